@@ -1,0 +1,79 @@
+import Database from 'better-sqlite3';
+import { BridgeError } from '../../platform/protocol';
+import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../../platform/sql-connection';
+
+/**
+ * better-sqlite3 on one file. `checkPath` confines the file to the box's directories.
+ */
+export class NodeSqlConnection implements SqlConnection {
+  private _db: Database.Database | undefined;
+  private _path: string | undefined;
+
+  constructor(private readonly _checkPath: (path: string) => Promise<string> = async (p) => p) {}
+
+  async open(path: string): Promise<void> {
+    const resolved = await this._checkPath(path);
+    if (this._db) {
+      if (resolved === this._path) return;
+      throw new BridgeError('sql', `connection is already open on another file`);
+    }
+    try {
+      this._db = new Database(resolved);
+    } catch (error) {
+      throw new BridgeError('sql', errorText(error));
+    }
+    this._path = resolved;
+  }
+
+  async execute(sql: string, parameters: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.executeSync(sql, parameters);
+  }
+
+  /** The same as `execute`, for callers that measure the bare library. */
+  executeSync(sql: string, parameters: readonly SqlValue[] = []): SqlResult {
+    const db = this._db;
+    if (!db) throw new BridgeError('sql', 'the database is not open');
+    try {
+      const statement = db.prepare(sql);
+      const values = parameters.map(toSqliteValue);
+      if (statement.reader) {
+        const rows = (statement.all(...values) as Record<string, unknown>[]).map(fromSqliteRow);
+        return { rows, changes: 0, lastInsertRowid: null };
+      }
+      const info = statement.run(...values);
+      return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    } catch (error) {
+      throw new BridgeError('sql', errorText(error));
+    }
+  }
+
+  close(): void {
+    this._db?.close();
+    this._db = undefined;
+    this._path = undefined;
+  }
+}
+
+function toSqliteValue(value: SqlValue): unknown {
+  // better-sqlite3 binds Buffers as BLOBs; a bare Uint8Array it would refuse.
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  }
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}
+
+function fromSqliteRow(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const key of Object.keys(row)) {
+    const value = row[key];
+    out[key] = Buffer.isBuffer(value)
+      ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+      : (value as SqlValue);
+  }
+  return out;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,76 @@
+import type { HostValue } from './values';
+
+/**
+ * The bridge between a launcher page and its host: one WebSocket, binary
+ * MessagePack frames. docs/bridge-protocol.md is the full description.
+ */
+
+export interface RequestFrame {
+  readonly type: 'request';
+  /** Unique per connection; the reply carries it back. */
+  readonly id: number;
+  readonly facility: FacilityName;
+  readonly method: string;
+  /** Positional arguments. */
+  readonly args: readonly HostValue[];
+}
+
+export interface ResultFrame {
+  readonly type: 'result';
+  readonly id: number;
+  readonly value: HostValue;
+}
+
+export interface ErrorFrame {
+  readonly type: 'error';
+  /** null when the request was too broken to have an id. */
+  readonly id: number | null;
+  readonly code: BridgeErrorCode;
+  readonly message: string;
+}
+
+export interface EventFrame {
+  readonly type: 'event';
+  readonly facility: FacilityName;
+  readonly name: string;
+  readonly payload: HostValue;
+}
+
+export type HostToLauncherFrame = ResultFrame | ErrorFrame | EventFrame;
+export type LauncherToHostFrame = RequestFrame;
+
+export const facilityNames = ['channel', 'preferences', 'sql', 'files', 'http', 'system'] as const;
+export type FacilityName = (typeof facilityNames)[number];
+
+export const bridgeErrorCodes = [
+  /** The frame is not MessagePack or not a request of the shape above. */
+  'bad-frame',
+  'unknown-facility',
+  'unknown-method',
+  /** An argument is missing or of the wrong type. */
+  'bad-argument',
+  /** A path outside the box's own directories. */
+  'forbidden-path',
+  'not-found',
+  /** The host channel's own failure (the Android side threw). */
+  'host',
+  'sql',
+  'io',
+  'http',
+  'internal',
+] as const;
+export type BridgeErrorCode = (typeof bridgeErrorCodes)[number];
+
+/** A request that the host answered with an error frame. */
+export class BridgeError extends Error {
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+/** Path of the WebSocket endpoint; the per-run token goes in the query as `token`. */
+export const bridgePath = '/bridge';

@@ -1,0 +1,18 @@
+import type { Disposable } from '../base/lifecycle';
+
+export interface PackageInfo {
+  readonly appName: string;
+  readonly packageName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+/** The activity the launcher runs in. */
+export interface System {
+  packageInfo(): Promise<PackageInfo>;
+  closeActivity(): Promise<void>;
+  /** The platform's request to go back (the remote's back key on a box). */
+  onBackRequest(listener: () => void): Disposable;
+  /** Lines for the debug log. */
+  log(line: string): void;
+}
