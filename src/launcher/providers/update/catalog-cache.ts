@@ -1,0 +1,53 @@
+import { colorToHex } from './banner-colors';
+import { catalogFromMap } from './catalog-reader';
+import { isJsonObject } from './json-value';
+import type { UpdateCatalog } from './update-catalog';
+import type { UpdateItem } from './update-item';
+
+/**
+ * The cached form, built from the record (never the server's text) with a
+ * fixed key order, so reading it back gives an equal catalogue.
+ */
+export function catalogToMap(catalog: UpdateCatalog): Record<string, unknown> {
+  const map: Record<string, unknown> = {};
+  if (catalog.launcher !== null) map.launcher = updateItemToMap(catalog.launcher);
+  map.tv_apps = catalog.tvApps.map(updateItemToMap);
+  map.non_tv_apps = catalog.nonTvApps.map(updateItemToMap);
+  if (catalog.appStartPackage !== null) map.app_start = { package: catalog.appStartPackage };
+  if (catalog.banner !== null) map.banner = { text: catalog.banner.text, color: colorToHex(catalog.banner.color) };
+  const speedTest = catalog.speedTest;
+  if (speedTest !== null) {
+    const entry: Record<string, unknown> = { download_url: speedTest.downloadUrl };
+    if (speedTest.pingUrl !== null) entry.ping_url = speedTest.pingUrl;
+    entry.timeout_seconds = speedTest.timeoutSeconds;
+    entry.download_seconds = speedTest.downloadSeconds;
+    map.speedtest = entry;
+  }
+  return map;
+}
+
+export function updateItemToMap(item: UpdateItem): Record<string, unknown> {
+  const map: Record<string, unknown> = { package: item.package };
+  if (item.version !== null) map.version = item.version;
+  if (item.url !== null) map.url = item.url;
+  if (item.notes !== null) map.notes = item.notes;
+  if (item.sha256 !== null) map.sha256 = item.sha256;
+  return map;
+}
+
+/** Compact JSON text for the settings store. */
+export function encodeCachedCatalog(catalog: UpdateCatalog): string {
+  return JSON.stringify(catalogToMap(catalog));
+}
+
+/** A missing, empty or unreadable cached text is simply no catalogue. */
+export function decodeCachedCatalog(text: string | null | undefined): UpdateCatalog | null {
+  if (text === null || text === undefined || text === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isJsonObject(value) ? catalogFromMap(value) : null;
+}

@@ -1,0 +1,255 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import parseRange from 'range-parser';
+import { type FaultMode, isFaultMode, redirectChainLength } from './fault-mode';
+import { contentTypeOf, readDocument, readFixtureFile } from './fixture-files';
+import { writePaced } from './paced-writer';
+import { payloadSlice } from './payload';
+
+export interface OperatorServerOptions {
+  /** The fixture folder: update.json, wallpaper.json, pictures, packages/. */
+  readonly dir: string;
+  /** 0 or absent picks a free port. */
+  readonly port?: number;
+  /** Loopback only; the demo server is never meant to face a network. */
+  readonly host?: '127.0.0.1';
+  /** Download rate in bits per second; Infinity is unpaced. */
+  readonly bitsPerSecond?: number;
+  readonly log?: (line: string) => void;
+}
+
+export interface OperatorServer {
+  /** The base address, e.g. http://127.0.0.1:8090, without a trailing slash. */
+  readonly url: string;
+  close(): Promise<void>;
+  /** Applies to every later request, or only to paths starting with `pathPrefix`. */
+  setFault(mode: FaultMode, pathPrefix?: string): void;
+  setRate(bitsPerSecond: number): void;
+}
+
+export const defaultBitsPerSecond = 50_000_000;
+/** Size of the ping resource that "range" requests cut from. */
+export const pingResourceBytes = 64 * 1024;
+/** Download size when the request names none with ?bytes=. */
+export const defaultDownloadBytes = 256 * 1024 * 1024;
+const maxDownloadBytes = 8 * 1024 * 1024 * 1024;
+
+const documents: Record<string, string> = {
+  '/Quorvel/update.json': 'update.json',
+  '/Quorvel/wallpaper.json': 'wallpaper.json',
+};
+
+interface Content {
+  readonly status: number;
+  readonly type: string;
+  readonly body: Buffer;
+  readonly headers?: Record<string, string>;
+  readonly isDocument?: boolean;
+}
+
+export async function startOperatorServer(options: OperatorServerOptions): Promise<OperatorServer> {
+  const host = options.host ?? '127.0.0.1';
+  if (host !== '127.0.0.1') throw new Error('the demo operator server listens on 127.0.0.1 only');
+  let fault: { mode: FaultMode; pathPrefix: string } = { mode: 'none', pathPrefix: '/' };
+  const rate = { bitsPerSecond: checkRate(options.bitsPerSecond ?? defaultBitsPerSecond) };
+  let base = '';
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      options.log?.(`operator server: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
+      response.end();
+    });
+  });
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const address = new URL(request.url ?? '/', base);
+    response.on('finish', () => options.log?.(`${request.method} ${address.pathname} ${response.statusCode}`));
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return send(response, { status: 405, type: 'text/plain', body: Buffer.from('GET only\n') }, 'none');
+    }
+    const hop = /^\/redirect\/(\d+)$/.exec(address.pathname);
+    if (hop) return redirectHop(response, Number(hop[1]), address.searchParams.get('to'));
+
+    const passed = address.searchParams.has(passMarker);
+    const mode = !passed && address.pathname.startsWith(fault.pathPrefix) ? fault.mode : 'none';
+    if (mode === 'redirect-chain') {
+      const target = address.pathname + address.search;
+      // /redirect/n sends n + 1 more redirects, so with this one the chain has the full length.
+      return redirect(response, `/redirect/${redirectChainLength - 2}?to=${encodeURIComponent(target)}`);
+    }
+    if (address.pathname === '/speedtest/download') return download(response, address, mode);
+    const content = await route(request, address);
+    return send(response, content, mode);
+  }
+
+  async function route(request: IncomingMessage, address: URL): Promise<Content> {
+    const path = address.pathname;
+    const documentName = documents[path];
+    if (documentName) {
+      const body = await readDocument(options.dir, documentName, base);
+      return { status: 200, type: contentTypeOf(documentName), body, isDocument: true };
+    }
+    if (path === '/speedtest/ping') return ping(request.headers.range);
+    const file = /^\/(Quorvel|packages)\/([^/]+)$/.exec(path);
+    if (file) {
+      const name = safeDecode(file[2]);
+      const folder = file[1] === 'packages' ? join(options.dir, 'packages') : options.dir;
+      // The documents are only served with their addresses filled in, through the routes above.
+      const body = name === null || name.endsWith('.json') ? null : await readFixtureFile(folder, name);
+      if (body) return { status: 200, type: contentTypeOf(name!), body };
+    }
+    return notFound();
+  }
+
+  function redirectHop(response: ServerResponse, remaining: number, to: string | null): void {
+    // Only a path on this server: the hop must not become an open redirect.
+    if (to === null || !to.startsWith('/') || to.startsWith('//')) send(response, notFound(), 'none');
+    else if (remaining > 0) redirect(response, `/redirect/${remaining - 1}?to=${encodeURIComponent(to)}`);
+    else redirect(response, to, true);
+  }
+
+  function redirect(response: ServerResponse, location: string, last = false): void {
+    // The last hop lands on the real resource; marking it lets that one request through the fault.
+    const target = last ? withMarker(location) : location;
+    response.writeHead(302, { location: target, 'content-length': '0' });
+    response.end();
+  }
+
+  async function download(response: ServerResponse, address: URL, mode: FaultMode): Promise<void> {
+    if (mode === 'not-found') return send(response, notFound(), 'none');
+    const total = mode === 'empty' ? 0 : downloadSize(address.searchParams.get('bytes'));
+    const headers: Record<string, string> = { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' };
+    if (mode !== 'no-content-length') headers['content-length'] = String(total);
+    response.writeHead(200, headers);
+    response.flushHeaders();
+    if (mode === 'stall-after-headers') return;
+    const stopAfter = mode === 'stall-mid-body' ? Math.floor(total / 2) : undefined;
+    await writePaced(response, total, payloadSlice, rate, stopAfter);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  base = `http://${host}:${port}`;
+
+  return {
+    url: base,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+    setFault(mode, pathPrefix = '/') {
+      if (!isFaultMode(mode)) throw new Error(`unknown fault mode: ${String(mode)}`);
+      fault = { mode, pathPrefix };
+    },
+    setRate(bitsPerSecond) {
+      rate.bitsPerSecond = checkRate(bitsPerSecond);
+    },
+  };
+}
+
+const passMarker = '__hop_done';
+
+function withMarker(location: string): string {
+  return location + (location.includes('?') ? '&' : '?') + passMarker;
+}
+
+/** Sends the content as the fault mode says. */
+function send(response: ServerResponse, content: Content, mode: FaultMode): void {
+  if (mode === 'not-found') {
+    send(response, notFound(), 'none');
+    return;
+  }
+  let body = content.body;
+  if (content.isDocument && mode === 'malformed-json') body = body.subarray(0, Math.max(1, body.length >> 1));
+  if (content.isDocument && mode === 'non-utf8') body = nonUtf8Document();
+  if (mode === 'empty') body = Buffer.alloc(0);
+
+  const headers: Record<string, string> = {
+    'content-type': content.type,
+    'cache-control': 'no-store',
+    ...content.headers,
+  };
+  if (mode !== 'no-content-length') headers['content-length'] = String(body.length);
+  response.writeHead(content.status, headers);
+  if (response.req?.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  if (mode === 'stall-after-headers') {
+    response.flushHeaders();
+    return;
+  }
+  if (mode === 'stall-mid-body') {
+    response.write(body.subarray(0, body.length >> 1));
+    return;
+  }
+  if (mode === 'no-content-length') {
+    // A separate write keeps Node from adding a length of its own.
+    response.write(body);
+    response.end();
+    return;
+  }
+  response.end(body);
+}
+
+function ping(rangeHeader: string | undefined): Content {
+  const type = 'application/octet-stream';
+  if (rangeHeader === undefined) return { status: 200, type, body: payloadSlice(0, pingResourceBytes) };
+  const ranges = parseRange(pingResourceBytes, rangeHeader, { combine: true });
+  if (ranges === -1) {
+    return {
+      status: 416,
+      type,
+      body: Buffer.alloc(0),
+      headers: { 'content-range': `bytes */${pingResourceBytes}` },
+    };
+  }
+  // A malformed header, or several ranges, is answered with the whole resource, as HTTP allows.
+  if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) {
+    return { status: 200, type, body: payloadSlice(0, pingResourceBytes) };
+  }
+  const { start, end } = ranges[0];
+  return {
+    status: 206,
+    type,
+    body: payloadSlice(start, end - start + 1),
+    headers: { 'content-range': `bytes ${start}-${end}/${pingResourceBytes}` },
+  };
+}
+
+function notFound(): Content {
+  return { status: 404, type: 'text/plain; charset=utf-8', body: Buffer.from('Nicht gefunden\n') };
+}
+
+/** A document whose banner text holds a lone continuation byte and a truncated sequence. */
+function nonUtf8Document(): Buffer {
+  return Buffer.concat([Buffer.from('{"banner":"Stör', 'latin1'), Buffer.from([0x80, 0xe2, 0x82]), Buffer.from('"}')]);
+}
+
+function downloadSize(text: string | null): number {
+  if (text === null || !/^\d+$/.test(text)) return defaultDownloadBytes;
+  return Math.min(Number(text), maxDownloadBytes);
+}
+
+function safeDecode(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+function checkRate(bitsPerSecond: number): number {
+  if (typeof bitsPerSecond !== 'number' || Number.isNaN(bitsPerSecond) || bitsPerSecond <= 0) {
+    throw new RangeError(`the rate must be a positive number of bits per second, not ${bitsPerSecond}`);
+  }
+  return bitsPerSecond;
+}
