@@ -15,9 +15,10 @@ class Lazy {
 describe('ServiceScope', () => {
   it('makes eager services at start, lazy ones at first use, each once', () => {
     const made: string[] = [];
-    const scope = new ServiceScope()
+    const scope: ServiceScope = new ServiceScope();
+    scope
       .register(First, () => (made.push('first'), new First()), { eager: true })
-      .register(Lazy, () => (made.push('lazy'), new Lazy(scope.get(First))))
+      .register(Lazy, (): Lazy => (made.push('lazy'), new Lazy(scope.get(First))))
       .register(Second, () => (made.push('second'), new Second()), { eager: true })
       .start();
     expect(made).toEqual(['first', 'second']);

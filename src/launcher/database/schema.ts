@@ -1,0 +1,32 @@
+/** The on-disk schema of the current version. */
+export const schemaVersion = 5;
+
+// Column definitions are shared with the upgrade steps, which add some of them to older tables.
+export const hiddenColumn = '"hidden" INTEGER NOT NULL DEFAULT 0 CHECK ("hidden" IN (0, 1))';
+export const sideloadedColumn = '"sideloaded" INTEGER NOT NULL DEFAULT 0 CHECK ("sideloaded" IN (0, 1))';
+export const sortColumn = '"sort" INTEGER NOT NULL DEFAULT 0';
+export const typeColumn = '"type" INTEGER NOT NULL DEFAULT 0';
+export const rowHeightColumn = '"row_height" INTEGER NOT NULL DEFAULT 110';
+export const columnsCountColumn = '"columns_count" INTEGER NOT NULL DEFAULT 6';
+
+/** The body of the `apps` definition, after the table name. */
+export function appsTableBody(): string {
+  return (
+    '("package_name" TEXT NOT NULL, "name" TEXT NOT NULL, "version" TEXT NOT NULL, ' +
+    `"banner" BLOB NULL, "icon" BLOB NULL, ${hiddenColumn}, ${sideloadedColumn}, PRIMARY KEY ("package_name"));`
+  );
+}
+
+export const createAppsTable = `CREATE TABLE IF NOT EXISTS "apps" ${appsTableBody()}`;
+
+export const createCategoriesTable =
+  'CREATE TABLE IF NOT EXISTS "categories" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, ' +
+  `${sortColumn}, ${typeColumn}, ${rowHeightColumn}, ${columnsCountColumn}, "order" INTEGER NOT NULL);`;
+
+export const createAppsCategoriesTable =
+  'CREATE TABLE IF NOT EXISTS "apps_categories" ("category_id" INTEGER REFERENCES categories(id) ON DELETE CASCADE, ' +
+  '"app_package_name" TEXT REFERENCES apps(package_name) ON DELETE CASCADE, "order" INTEGER NOT NULL, ' +
+  'PRIMARY KEY ("category_id", "app_package_name"));';
+
+/** In creation order: a membership refers to both other tables. */
+export const createTables: readonly string[] = [createAppsTable, createCategoriesTable, createAppsCategoriesTable];
