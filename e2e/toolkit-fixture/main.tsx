@@ -1,0 +1,211 @@
+import { render } from 'preact';
+import { useMemo } from 'preact/hooks';
+import { Emitter } from '../../src/base/event';
+import {
+  type Action,
+  ActionMap,
+  Actions,
+  BackIntent,
+  createStandardActions,
+  createUiContext,
+  type DirectionalFocusIntent,
+  EnsureVisible,
+  FocusGroup,
+  KeyboardRoot,
+  launcherKeyBindings,
+  MessageBar,
+  MessageBarController,
+  moveFocusInDirection,
+  Navigator,
+  NavigatorController,
+  type TraversalPolicy,
+  UiContextProvider,
+  useNavigator,
+  usePopGuard,
+  useUiContext,
+} from '../../src/toolkit';
+
+declare global {
+  interface Window {
+    __log: string[];
+    __back: () => void;
+  }
+}
+
+const log = (line: string) => window.__log.push(line);
+window.__log = [];
+let messageCount = 0;
+
+// Right from the end of a row continues on the next row; anything else goes to the general search.
+const wrapRows: TraversalPolicy = {
+  findNext(current, direction, candidates) {
+    if (current === null || direction !== 'right') return null;
+    const index = Number(current.element.dataset.index);
+    if (index % 3 !== 2) return null;
+    return candidates.find((c) => Number(c.element.dataset.index) === index + 1)?.element ?? null;
+  },
+};
+
+class ClickingDirectionalFocusAction implements Action<DirectionalFocusIntent> {
+  invoke(intent: DirectionalFocusIntent, { origin }: { origin: Element }) {
+    moveFocusInDirection(origin, intent.direction);
+    log('click');
+  }
+}
+
+function Home() {
+  const ui = useUiContext();
+  const navigator = useNavigator();
+  const backActions = useMemo(
+    () =>
+      new ActionMap().set(BackIntent, {
+        invoke: () => {
+          log('back');
+          return navigator.maybePop();
+        },
+      }),
+    [navigator],
+  );
+  const openDialog = async () => {
+    const answer = await ui.showDialog<string>((close) => (
+      <div id="dialog">
+        <button type="button" id="yes" autofocus onClick={() => close('ja')}>
+          Ja
+        </button>
+        <button type="button" id="no" onClick={() => close('nein')}>
+          Nein
+        </button>
+      </div>
+    ));
+    log(`answer:${answer}`);
+  };
+  return (
+    <Actions map={backActions}>
+      <FocusGroup policy={wrapRows}>
+        <div class="grid" id="policy-grid">
+          {[0, 1, 2, 3, 4, 5].map((i) => (
+            <button type="button" class="box" id={`p${i}`} data-index={i} key={i} />
+          ))}
+        </div>
+      </FocusGroup>
+      <FocusGroup>
+        <div class="grid">
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the key table activates it, which is under test */}
+          <div class="box" role="menuitem" tabIndex={0} id="f0" onClick={() => log('f0 activated')} />
+          <button type="button" class="box" id="f1" />
+          <div />
+          <button type="button" class="box" id="f3" />
+        </div>
+      </FocusGroup>
+      <FocusGroup>
+        <button type="button" id="act" onClick={() => log('activated')}>
+          Aktivieren
+        </button>
+        <button type="button" id="open-dialog" onClick={openDialog}>
+          Dialog
+        </button>
+        <button type="button" id="open-panel" onClick={() => void ui.showDialog(() => <Panel />)}>
+          Panel
+        </button>
+        <button type="button" id="open-guarded" onClick={() => void navigator.push('guarded')}>
+          Seite
+        </button>
+        <button type="button" id="show-message" onClick={() => ui.showMessage(`Nachricht ${++messageCount}`)}>
+          Nachricht
+        </button>
+        <div id="scroller" style={{ height: '100px', width: '200px', overflow: 'auto' }}>
+          <button type="button" id="in-scroller">
+            Innen
+          </button>
+          <div style={{ height: '1000px' }} />
+        </div>
+        <div class="row" id="row">
+          {Array.from({ length: 10 }, (_, i) => (
+            <EnsureVisible alignment={0.5} key={i}>
+              <button type="button" class="item" id={`item${i}`}>
+                {i}
+              </button>
+            </EnsureVisible>
+          ))}
+        </div>
+      </FocusGroup>
+    </Actions>
+  );
+}
+
+function Panel() {
+  const stack = useMemo(
+    () =>
+      new NavigatorController({
+        routes: (name) => {
+          if (name === 'first') return <PanelFirst />;
+          if (name === 'second')
+            return (
+              <button type="button" id="second" autofocus>
+                Zweite
+              </button>
+            );
+          throw new Error(`Unknown route: ${name}`);
+        },
+        initialRoute: 'first',
+      }),
+    [],
+  );
+  // Back steps through the panel's own pages before the panel itself closes.
+  usePopGuard(async () => !(await stack.maybePop()));
+  return (
+    <div id="panel">
+      <Navigator controller={stack} />
+    </div>
+  );
+}
+
+function PanelFirst() {
+  const navigator = useNavigator();
+  return (
+    <button type="button" id="to-second" autofocus onClick={() => void navigator.push('second')}>
+      Weiter
+    </button>
+  );
+}
+
+function Guarded() {
+  let refused = false;
+  usePopGuard(() => {
+    if (refused) return true;
+    refused = true;
+    log('alternative');
+    return false;
+  });
+  return (
+    <button type="button" id="guarded" autofocus>
+      Geschützt
+    </button>
+  );
+}
+
+const backRequests = new Emitter<void>();
+window.__back = () => backRequests.fire();
+
+const navigator = new NavigatorController({
+  routes: (name) => {
+    if (name === 'home') return <Home />;
+    if (name === 'guarded') return <Guarded />;
+    throw new Error(`Unknown route: ${name}`);
+  },
+  initialRoute: 'home',
+  onExit: () => log('exit'),
+});
+const messages = new MessageBarController();
+const ui = createUiContext(navigator, messages);
+const actions = createStandardActions({ directionalFocus: new ClickingDirectionalFocusAction() });
+
+render(
+  <KeyboardRoot bindings={launcherKeyBindings} actions={actions}>
+    <UiContextProvider value={ui}>
+      <Navigator controller={navigator} backRequests={backRequests.event} />
+      <MessageBar controller={messages} />
+    </UiContextProvider>
+  </KeyboardRoot>,
+  document.getElementById('app')!,
+);

@@ -1,0 +1,256 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, extname, join, normalize } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+const fixture = join(import.meta.dirname, 'toolkit-fixture');
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+function chromiumPath(): string {
+  if (process.env.VELORA_CHROMIUM) return process.env.VELORA_CHROMIUM;
+  const found = (process.env.PATH ?? '')
+    .split(delimiter)
+    .map((dir) => join(dir, 'chromium'))
+    .find(existsSync);
+  if (!found) throw new Error("Chromium not found: put Debian's chromium on PATH or set VELORA_CHROMIUM");
+  return found;
+}
+
+let outDir: string;
+let server: Server;
+let browser: Browser;
+let page: Page;
+let origin: string;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'toolkit-fixture-'));
+  await build({ root: fixture, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  server = createServer(async (req, res) => {
+    const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^(\.\.[/\\])+/, '');
+    try {
+      const body = await readFile(join(outDir, path === '/' ? 'index.html' : path));
+      res.writeHead(200, { 'content-type': types[extname(path) || '.html'] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await page?.close();
+  page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+  // A game pad the test holds in its hands: A and B, standard mapping.
+  await page.addInitScript(() => {
+    const pressed = [false, false];
+    Object.assign(window, { __pad: pressed });
+    navigator.getGamepads = () => [
+      {
+        index: 0,
+        id: 'test pad',
+        connected: true,
+        mapping: 'standard',
+        axes: [],
+        timestamp: performance.now(),
+        buttons: pressed.map((p) => ({ pressed: p, touched: p, value: p ? 1 : 0 })),
+      } as unknown as Gamepad,
+    ];
+  });
+  await page.goto(origin);
+  await page.waitForSelector('#p0');
+});
+
+const focusedId = () => page.evaluate(() => document.activeElement?.id ?? '');
+const log = () => page.evaluate(() => window.__log);
+const focus = (id: string) => page.focus(`#${id}`);
+
+async function pressPadButton(index: number) {
+  await page.evaluate((i) => {
+    (window as unknown as { __pad: boolean[] }).__pad[i] = true;
+  }, index);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.evaluate((i) => {
+    (window as unknown as { __pad: boolean[] }).__pad[i] = false;
+  }, index);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+describe('directional focus', () => {
+  it.each([
+    ['p0', 'ArrowRight', 'p1'], // general search
+    ['p2', 'ArrowRight', 'p3'], // the group's policy: end of a row continues on the next
+    ['p1', 'ArrowDown', 'p4'],
+    ['p4', 'ArrowUp', 'p1'],
+    ['f0', 'ArrowDown', 'f3'],
+    ['f1', 'ArrowRight', 'f1'], // nothing there: the focus stays
+    ['p5', 'ArrowDown', 'p5'], // the group keeps moves inside it
+  ])('%s %s → %s, with a click each time', async (from, key, to) => {
+    await focus(from);
+    await page.keyboard.press(key);
+    expect(await focusedId()).toBe(to);
+    expect(await log()).toEqual(['click']);
+  });
+
+  it('starts at the edge the move comes from when nothing has focus', async () => {
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedId()).toBe('p0');
+  });
+
+  it('scrolls instead of moving with Control held', async () => {
+    await focus('in-scroller');
+    await page.keyboard.press('Control+ArrowDown');
+    await expect.poll(() => page.$eval('#scroller', (el) => el.scrollTop)).toBe(50);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => page.$eval('#scroller', (el) => el.scrollTop)).toBe(130);
+    expect(await focusedId()).toBe('in-scroller');
+    expect(await log()).toEqual([]);
+  });
+
+  it('Tab and Shift+Tab walk the group in document order, wrapping', async () => {
+    await focus('f3');
+    await page.keyboard.press('Tab');
+    expect(await focusedId()).toBe('f0');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedId()).toBe('f3');
+  });
+});
+
+describe('activation', () => {
+  it.each(['Enter', 'Space', 'NumpadEnter'])('%s activates the focused control once', async (key) => {
+    await focus('act');
+    await page.keyboard.press(key);
+    expect(await log()).toEqual(['activated']);
+  });
+
+  it('activates any focusable element, but not with a modifier held', async () => {
+    await focus('f0');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.press('Control+Space');
+    expect(await log()).toEqual([]);
+    await page.keyboard.press('Enter');
+    expect(await log()).toEqual(['f0 activated']);
+  });
+
+  it('game pad A activates', async () => {
+    await focus('act');
+    await pressPadButton(0);
+    expect(await log()).toEqual(['activated']);
+  });
+});
+
+describe('dialogs', () => {
+  it('answers with the chosen value and gives the focus back to the opener', async () => {
+    await focus('open-dialog');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('dialog[open] #yes');
+    expect(await focusedId()).toBe('yes');
+    // The screen below is inert while the dialog is open.
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedId()).toBe('no');
+    await page.keyboard.press('Enter');
+    await expect.poll(log).toContain('answer:nein');
+    expect(await page.$('dialog')).toBeNull();
+    expect(await focusedId()).toBe('open-dialog');
+  });
+
+  it.each([
+    ['Escape', () => page.keyboard.press('Escape')],
+    ['back request', () => page.evaluate(() => window.__back())],
+    ['game pad B', () => pressPadButton(1)],
+  ])('%s closes the dialog with no value', async (_, close) => {
+    await focus('open-dialog');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('dialog[open]');
+    await close();
+    await expect.poll(log).toContain('answer:undefined');
+    expect(await page.$('dialog')).toBeNull();
+    expect(await focusedId()).toBe('open-dialog');
+    // Nothing else happened: no back on the screen below, no exit.
+    expect((await log()).filter((l) => l !== 'answer:undefined')).toEqual([]);
+  });
+
+  it('game pad B outside a dialog is the back intent', async () => {
+    await focus('act');
+    await pressPadButton(1);
+    await expect.poll(log).toEqual(['back']);
+  });
+});
+
+describe('back requests and guards', () => {
+  it('a guard refuses once and runs its alternative; the next back pops', async () => {
+    await focus('open-guarded');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#guarded');
+    expect(await focusedId()).toBe('guarded');
+    await page.evaluate(() => window.__back());
+    await expect.poll(log).toEqual(['alternative']);
+    expect(await page.isVisible('#guarded')).toBe(true);
+    await page.evaluate(() => window.__back());
+    await expect.poll(() => page.$('#guarded')).toBeNull();
+    expect(await focusedId()).toBe('open-guarded');
+  });
+
+  it.each([
+    ['back request', () => page.evaluate(() => window.__back())],
+    ['game pad B', () => pressPadButton(1)],
+  ])("%s walks back through a panel's own pages, then closes it", async (_, back) => {
+    await focus('open-panel');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('dialog[open] #to-second');
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedId).toBe('second');
+    await back();
+    await expect.poll(focusedId).toBe('to-second');
+    expect(await page.$('dialog[open] #panel')).not.toBeNull();
+    await back();
+    await expect.poll(() => page.$('dialog')).toBeNull();
+    expect(await focusedId()).toBe('open-panel');
+    expect(await log()).toEqual([]);
+  });
+
+  it('a back request on the first route leaves', async () => {
+    await page.evaluate(() => window.__back());
+    await expect.poll(log).toEqual(['exit']);
+  });
+});
+
+describe('EnsureVisible', () => {
+  it('scrolls the focused item to the alignment without taking the focus itself', async () => {
+    await focus('item4');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedId()).toBe('item5');
+    // Item 5 starts at 500 in a 300-wide row: centred means 500 - 0.5 × (300 - 100).
+    await expect.poll(() => page.$eval('#row', (el) => el.scrollLeft)).toBe(400);
+    const wrapperFocusable = await page.$eval('#item5', (el) => (el.parentElement as HTMLElement).tabIndex);
+    expect(wrapperFocusable).toBe(-1);
+  });
+
+  it('stops at the end of the scroll range', async () => {
+    await focus('item9');
+    await expect.poll(() => page.$eval('#row', (el) => el.scrollLeft)).toBe(700);
+  });
+});
+
+describe('message bar', () => {
+  it('shows one message, replacing the one before', async () => {
+    await focus('show-message');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    const texts = await page.$$eval('.vl-message-bar', (els) => els.map((el) => el.textContent));
+    expect(texts).toEqual(['Nachricht 2']);
+  });
+});

@@ -1,0 +1,31 @@
+/** What the standard actions need to know about the route an element lies in. */
+export interface RouteHandle {
+  readonly dismissible: boolean;
+  /** Goes back through the route's guards. */
+  maybePop(): Promise<boolean>;
+}
+
+const routes = new WeakMap<Element, RouteHandle>();
+
+export function registerRouteElement(element: Element, handle: RouteHandle): () => void {
+  routes.set(element, handle);
+  return () => routes.delete(element);
+}
+
+/** The route `element` lies in directly. */
+export function routeOf(element: Element): RouteHandle | null {
+  for (let el: Element | null = element; el !== null; el = el.parentElement) {
+    const handle = routes.get(el);
+    if (handle) return handle;
+  }
+  return null;
+}
+
+/** The nearest enclosing dismissable route: a page of a stack nested in a dialog still lies in that dialog. */
+export function dismissibleRouteOf(element: Element): RouteHandle | null {
+  for (let el: Element | null = element; el !== null; el = el.parentElement) {
+    const handle = routes.get(el);
+    if (handle?.dismissible) return handle;
+  }
+  return null;
+}
