@@ -4,12 +4,13 @@ export const canvasWidth = 960;
 export const canvasHeight = 540;
 
 /** Scales the logical 960 by 540 screen to the window, letterboxed, as a 1080p box shows it. */
-export function fitCanvasToWindow(root: HTMLElement, window: Window): Disposable {
+/** The values live on the document element, so dialogs in the top layer can follow them too. */
+export function fitCanvasToWindow(target: HTMLElement, window: Window): Disposable {
   const fit = () => {
     const scale = Math.min(window.innerWidth / canvasWidth, window.innerHeight / canvasHeight);
-    root.style.setProperty('--canvas-scale', String(scale));
-    root.style.setProperty('--canvas-left', `${(window.innerWidth - canvasWidth * scale) / 2}px`);
-    root.style.setProperty('--canvas-top', `${(window.innerHeight - canvasHeight * scale) / 2}px`);
+    target.style.setProperty('--canvas-scale', String(scale));
+    target.style.setProperty('--canvas-left', `${(window.innerWidth - canvasWidth * scale) / 2}px`);
+    target.style.setProperty('--canvas-top', `${(window.innerHeight - canvasHeight * scale) / 2}px`);
   };
   fit();
   window.addEventListener('resize', fit);

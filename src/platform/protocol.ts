@@ -74,3 +74,17 @@ export class BridgeError extends Error {
 
 /** Path of the WebSocket endpoint; the per-run token goes in the query as `token`. */
 export const bridgePath = '/bridge';
+
+/** Event names, by facility. */
+export const bridgeEvents = {
+  /** facility 'channel': one package-change map of the host channel. */
+  channelPackage: 'package',
+  /** facility 'system': the platform asks to go back; payload null. */
+  systemBack: 'back',
+  /** facility 'http': a body piece `{requestId, received, bytes?}`. */
+  httpBody: 'body',
+  /** facility 'http': the body is complete `{requestId, received}`. */
+  httpEnd: 'end',
+  /** facility 'http': the body failed `{requestId, reason, message}`. */
+  httpFail: 'fail',
+} as const;

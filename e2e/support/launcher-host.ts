@@ -1,0 +1,75 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type RunningHost, type StartHostOptions, startHost } from '../../src/host/main';
+import { requireChromium, testBrowserArgs } from './chromium';
+
+export interface HostOnTempDir {
+  readonly host: RunningHost;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The real desktop host on a fresh temp data folder. Needs the launcher built (vite build). */
+export async function startTempHost(options: Partial<StartHostOptions> = {}): Promise<HostOnTempDir> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'velora-box-')));
+  const logLines: string[] = [];
+  const host = await startHost({ log: (line) => logLines.push(line), ...options, dataDir });
+  return {
+    host,
+    dataDir,
+    async close() {
+      await host.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface LauncherSession extends HostOnTempDir {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Messages the page wrote to its console, for failure reports. */
+  readonly consoleLines: string[];
+}
+
+/**
+ * The real host on a temp folder, headless Debian chromium, and the launcher page open
+ * with its bridge connected (`window.__veloraPlatform` set).
+ */
+export async function openLauncher(options: Partial<StartHostOptions> = {}): Promise<LauncherSession> {
+  const executablePath = requireChromium();
+  const temp = await startTempHost(options);
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath, args: testBrowserArgs() });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+    await page.goto(temp.host.launcherUrl);
+    await page
+      .waitForFunction(() => window.__veloraPlatform !== undefined, undefined, { timeout: 15_000 })
+      .catch((error) => {
+        throw new Error(`the launcher did not connect its bridge: ${error.message}\n${consoleLines.join('\n')}`);
+      });
+    const opened = browser;
+    return {
+      ...temp,
+      browser: opened,
+      context,
+      page,
+      consoleLines,
+      async close() {
+        await opened.close();
+        await temp.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await temp.close();
+    throw error;
+  }
+}

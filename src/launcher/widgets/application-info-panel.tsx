@@ -1,0 +1,104 @@
+import { Fragment } from 'preact';
+import { useEffect, useMemo } from 'preact/hooks';
+import type { UiContext } from '../../toolkit/ui-context';
+import type { App, Category } from '../database/records';
+import { AppsService } from '../providers/apps-service';
+import { useService } from '../use-service';
+import { ApplicationInfoPanelResult } from './application-info-panel-result';
+import { type ApplicationInfoAction, applicationInfoRows } from './application-info-rows';
+import { PanelRow } from './panel-row';
+import { applicationInfoPanelWidth, RightPanelDialog } from './right-panel-dialog';
+import './application-info-panel.css';
+
+/** Shows modal dialogs on the application's top-level stack. */
+export type DialogPresenter = Pick<UiContext, 'showDialog'>;
+
+/** An object URL for image bytes, revoked when the bytes change or the element goes. */
+export function useImageUrl(bytes: Uint8Array | null): string | null {
+  const url = useMemo(() => (bytes === null ? null : URL.createObjectURL(new Blob([bytes as BlobPart]))), [bytes]);
+  useEffect(() => () => (url === null ? undefined : URL.revokeObjectURL(url)), [url]);
+  return url;
+}
+
+export interface ApplicationInfoPanelProps {
+  /** Absent when opened from the app list rather than from a category's card. */
+  category?: Category;
+  application: App;
+  close: (result: ApplicationInfoPanelResult) => void;
+}
+
+/** The actions for one app, as they were when the panel opened. */
+export function ApplicationInfoPanel({ category, application, close }: ApplicationInfoPanelProps) {
+  const apps = useService(AppsService);
+  const icon = useImageUrl(application.icon);
+
+  // Failures are left to the error zone; the panel then stays open.
+  const run: Record<ApplicationInfoAction, () => Promise<void>> = {
+    open: async () => {
+      await apps.launchApp(application);
+      close(ApplicationInfoPanelResult.none);
+    },
+    reorder: async () => close(ApplicationInfoPanelResult.reorderApp),
+    toggleHidden: async () => {
+      await (application.hidden ? apps.unHideApplication(application) : apps.hideApplication(application));
+      close(ApplicationInfoPanelResult.none);
+    },
+    removeFromCategory: async () => {
+      await apps.removeFromCategory(application, category!);
+      close(ApplicationInfoPanelResult.none);
+    },
+    // The panel is still there when the user comes back from the system's page.
+    appInfo: () => apps.openAppInfo(application),
+    uninstall: async () => {
+      await apps.uninstallApp(application);
+      close(ApplicationInfoPanelResult.none);
+    },
+  };
+
+  return (
+    <RightPanelDialog width={applicationInfoPanelWidth} label={application.name}>
+      <div class="application-info-panel">
+        <header class="application-info-panel__header">
+          {icon === null ? (
+            <span class="application-info-panel__icon material-icons" aria-hidden="true">
+              android
+            </span>
+          ) : (
+            <img class="application-info-panel__icon" src={icon} alt="" />
+          )}
+          <h2 class="application-info-panel__name">{application.name}</h2>
+        </header>
+        <p class="application-info-panel__detail">{application.packageName}</p>
+        <p class="application-info-panel__detail">v{application.version}</p>
+        <hr class="application-info-panel__divider" />
+        {applicationInfoRows(application, category).map((row, index) => (
+          <Fragment key={row.action}>
+            <PanelRow
+              icon={row.icon}
+              outlined={row.outlined}
+              title={row.label}
+              titleLines={row.action === 'removeFromCategory' ? 2 : 1}
+              autofocus={index === 0}
+              onActivate={() => void run[row.action]()}
+            />
+            {row.dividerAfter && <hr class="application-info-panel__divider" />}
+          </Fragment>
+        ))}
+      </div>
+    </RightPanelDialog>
+  );
+}
+
+/**
+ * Opens the info panel for an app on the top-level stack. Resolves with the panel's answer, or
+ * undefined when it was closed with back.
+ */
+export function showApplicationInfoPanel(
+  ui: DialogPresenter,
+  category: Category | undefined,
+  application: App,
+): Promise<ApplicationInfoPanelResult | undefined> {
+  return ui.showDialog<ApplicationInfoPanelResult>((close) => (
+    <ApplicationInfoPanel category={category} application={application} close={close} />
+  ));
+}

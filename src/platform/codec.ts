@@ -1,0 +1,99 @@
+import { Decoder, Encoder } from '@msgpack/msgpack';
+
+/**
+ * MessagePack for bridge frames. Byte arrays travel as `bin` and come back as
+ * plain Uint8Array views (never Buffer, never lists of numbers); integral numbers
+ * travel as MessagePack integers, other numbers as float64. 64-bit integers outside
+ * the safe range come back as bigint, inside it as number.
+ */
+
+export class CodecError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CodecError';
+  }
+}
+
+// Without useBigInt64 the encoder writes safe integers above 2^32 as int64; with it, it
+// would write them as floats. So the plain encoder is the normal one and the other only
+// serves values that carry a bigint.
+let plainEncoder = new Encoder();
+const bigIntEncoder = new Encoder({ useBigInt64: true });
+const decoder = new Decoder({ useBigInt64: true });
+
+// An encoder keeps its buffer at the size of the largest frame so far; a large one is dropped after use.
+const keptBufferLimit = 1 << 20;
+
+export function encodeFrame(value: unknown): Uint8Array {
+  try {
+    const bytes = plainEncoder.encode(value);
+    if (bytes.byteLength > keptBufferLimit) plainEncoder = new Encoder();
+    return bytes;
+  } catch (error) {
+    if (!containsBigInt(value, 0)) throw new CodecError(`cannot encode: ${errorText(error)}`);
+  }
+  try {
+    return bigIntEncoder.encode(integersAsBigInt(value, 0));
+  } catch (error) {
+    throw new CodecError(`cannot encode: ${errorText(error)}`);
+  }
+}
+
+/** Decodes one frame; throws CodecError when the bytes are not one MessagePack value of bridge types. */
+export function decodeFrame(data: ArrayBuffer | ArrayBufferView): unknown {
+  const bytes =
+    data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  let value: unknown;
+  try {
+    value = decoder.decode(bytes);
+  } catch (error) {
+    throw new CodecError(`not MessagePack: ${errorText(error)}`);
+  }
+  return normalize(value, 0);
+}
+
+const maxDepth = 100;
+
+function normalize(value: unknown, depth: number): unknown {
+  if (depth > maxDepth) throw new CodecError('value nested too deeply');
+  if (value === null || typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') {
+    return value;
+  }
+  if (typeof value === 'bigint') {
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
+  }
+  if (value instanceof Uint8Array) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = normalize(value[i], depth + 1);
+    return value;
+  }
+  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const map = value as Record<string, unknown>;
+    for (const key of Object.keys(map)) map[key] = normalize(map[key], depth + 1);
+    return map;
+  }
+  // Extension values (timestamps and others) have no place in a bridge frame.
+  throw new CodecError('unsupported MessagePack extension value');
+}
+
+function containsBigInt(value: unknown, depth: number): boolean {
+  if (typeof value === 'bigint') return true;
+  if (depth > maxDepth || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return false;
+  if (Array.isArray(value)) return value.some((item) => containsBigInt(item, depth + 1));
+  return Object.values(value).some((item) => containsBigInt(item, depth + 1));
+}
+
+function integersAsBigInt(value: unknown, depth: number): unknown {
+  if (typeof value === 'number') {
+    return Number.isSafeInteger(value) && (value >= 2 ** 32 || value < -(2 ** 31)) ? BigInt(value) : value;
+  }
+  if (depth > maxDepth || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return value;
+  if (Array.isArray(value)) return value.map((item) => integersAsBigInt(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) out[key] = integersAsBigInt(item, depth + 1);
+  return out;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
