@@ -4,6 +4,7 @@ import type { HostChannel, HostMethod } from '../../platform/host-channel';
 import { BridgeError } from '../../platform/protocol';
 import type { PackageInfo } from '../../platform/system';
 import { type HostMap, type HostValue, isHostMap } from '../../platform/values';
+import { type ApkInstallerOptions, installApk } from './apk-installer';
 import { AppFolders } from './app-folders';
 import { CallLog, type CallLogEntry } from './call-log';
 import { generateAppImages } from './generated-images';
@@ -57,6 +58,7 @@ export class SimulatedPackageManager implements HostChannel {
   private _queue: Promise<unknown> = Promise.resolve();
   private _defaultLauncher = true;
   private _rebootAnswer = false;
+  private _apkInstaller: ApkInstallerOptions | undefined;
 
   /** Fires for every host-channel call, after it is logged. */
   readonly onCall = this._callEmitter.event;
@@ -115,7 +117,8 @@ export class SimulatedPackageManager implements HostChannel {
           throw new BridgeError('bad-argument', 'installApk takes a map with the text "filePath"');
         }
         this._log(`install requested for ${argument.filePath}`);
-        return true;
+        if (this._apkInstaller === undefined) return true;
+        return installApk(this, argument.filePath, this._apkInstaller);
       }
       case 'getPackageVersion':
         return this._apps.get(packageArgument(method, argument))?.version ?? null;
@@ -126,6 +129,11 @@ export class SimulatedPackageManager implements HostChannel {
 
   onEvent(listener: (event: HostValue) => void): Disposable {
     return this._events.event(listener);
+  }
+
+  /** From here on "installApk" really installs what the package file declares, read through the box's files. */
+  useApkInstaller(options: ApkInstallerOptions): void {
+    this._apkInstaller = options;
   }
 
   // The console's controls.

@@ -1,0 +1,23 @@
+import type { UiContext } from '../../../toolkit/ui-context';
+import type { SpeedTestStatus } from './speed-test-status';
+import type { UpdateCandidate } from './update-candidate';
+import type { ValueHolder } from './value-holder';
+
+/** A dialog left open while work goes on. */
+export interface OpenDialog {
+  /** Settles once the dialog is gone, however it was closed. */
+  readonly closed: Promise<void>;
+  /** Closes this dialog, and only this one; nothing happens when it is already gone. */
+  close(): void;
+}
+
+/** The dialogs of the update check and the speed test, as the service asks for them. */
+export interface UpdateDialogs {
+  /** true for "Herunterladen", false for "Später", undefined when dismissed. */
+  promptToUpdateAll(ui: UiContext, candidates: readonly UpdateCandidate[]): Promise<boolean | undefined>;
+  /** The fraction 0..1, or null while the size is unknown. */
+  showDownloadProgress(ui: UiContext, progress: ValueHolder<number | null>): OpenDialog;
+  /** true for "Installieren", false for "Später", undefined when dismissed. */
+  promptInstall(ui: UiContext): Promise<boolean | undefined>;
+  showSpeedTest(ui: UiContext, status: ValueHolder<SpeedTestStatus>): OpenDialog;
+}

@@ -1,0 +1,87 @@
+import { useId, useState } from 'preact/hooks';
+import { IconButton } from '../../../toolkit/controls/icon-button';
+import { TabBar } from '../../../toolkit/controls/tab-bar';
+import { EnsureVisible } from '../../../toolkit/ensure-visible';
+import type { UiContext } from '../../../toolkit/ui-context';
+import type { App } from '../../database/records';
+import { AppsService } from '../../providers/apps-service';
+import { useObservedService } from '../../use-service';
+import { showAddToCategoryDialog } from '../add-to-category-dialog';
+import { showApplicationInfoPanel, useImageUrl } from '../application-info-panel';
+import { applicationsOfTab, applicationTabs, applicationTabTitle } from './application-tabs';
+import { usePageUiContext } from './page-ui-context';
+import './settings-pages.css';
+
+/** One app: icon, name, and its two buttons; the row itself does nothing. */
+function _appCard(page: UiContext, app: App) {
+  return <AppCard page={page} app={app} />;
+}
+
+function AppCard({ page, app }: { page: UiContext; app: App }) {
+  const icon = useImageUrl(app.icon);
+  return (
+    <div class="settings-card">
+      <div class="settings-list-row">
+        {icon === null ? (
+          <span class="material-icons settings-list-row__icon settings-list-row__icon--fallback" aria-hidden="true">
+            android
+          </span>
+        ) : (
+          <img class="settings-list-row__icon" src={icon} alt="" />
+        )}
+        <span class="settings-list-row__title">{app.name}</span>
+        <span class="settings-list-row__actions">
+          {!app.hidden && (
+            <IconButton
+              icon="add_box"
+              outlined
+              label={`${app.name} zu Kategorie hinzufügen`}
+              onActivate={() => void showAddToCategoryDialog(page, app)}
+            />
+          )}
+          <IconButton
+            icon="info_outline"
+            label={`Info zu ${app.name}`}
+            onActivate={() => void showApplicationInfoPanel(page, undefined, app)}
+          />
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/** The list of one tab; it follows the apps service. */
+function ApplicationTabView({ index, id, page }: { index: number; id: string; page: UiContext }) {
+  const apps = useObservedService(AppsService);
+  const listed = applicationsOfTab(index, apps.applications);
+  return (
+    <div id={id} class="settings-page__scroll" role="tabpanel" aria-label={applicationTabTitle(index)}>
+      {listed.map((app) => (
+        <EnsureVisible key={app.packageName} alignment={0.5}>
+          {_appCard(page, app)}
+        </EnsureVisible>
+      ))}
+    </div>
+  );
+}
+
+/** Every app the launcher knows, in three tabs; the only way to reach hidden apps. */
+export function ApplicationsPanelPage() {
+  const page = usePageUiContext();
+  const [tab, setTab] = useState(0);
+  const [title, setTitle] = useState(applicationTabTitle(0));
+  const panelId = useId();
+  const select = (index: number) => {
+    setTitle(applicationTabTitle(index));
+    setTab(index);
+  };
+  return (
+    <div class="settings-page">
+      <h2 class="settings-page__title">{title}</h2>
+      <hr class="settings-page__divider" />
+      <TabBar tabs={applicationTabs} selectedIndex={tab} panelId={panelId} autofocus onSelect={select} />
+      <div class="settings-page__gap" />
+      <ApplicationTabView key={tab} index={tab} id={panelId} page={page} />
+    </div>
+  );
+}

@@ -1,0 +1,81 @@
+import { BusyIndicator } from '../../../toolkit/controls/busy-indicator';
+import { EnsureVisible } from '../../../toolkit/ensure-visible';
+import { useNavigator } from '../../../toolkit/navigator';
+import { AppsService } from '../../providers/apps-service';
+import { SettingsService } from '../../providers/settings-service';
+import { useObservedService, useService } from '../../use-service';
+import { showAboutDialog } from './about-flow';
+import { usePackageInfoSource } from './package-info-source';
+import { usePageUiContext } from './page-ui-context';
+import { confirmAndReboot } from './reboot-dialog';
+import { applicationsRoute, categoriesRoute } from './route-names';
+import { SettingsActionButton, SettingsSwitchButton } from './settings-action-button';
+import { useUpdateService } from './use-update-service';
+import './settings-pages.css';
+
+/** The panel's first page; a function of the settings and update services, rebuilt when they notify. */
+export function SettingsPanelPage() {
+  const stack = useNavigator();
+  const page = usePageUiContext();
+  const apps = useService(AppsService);
+  const settings = useObservedService(SettingsService);
+  const updates = useUpdateService();
+  const speedTestRunning = updates?.isSpeedTestRunning ?? false;
+  const checking = updates?.isCheckingForUpdates ?? false;
+  const packageInfo = usePackageInfoSource();
+
+  return (
+    <div class="settings-page">
+      <div class="settings-page__scroll">
+        <h2 class="settings-page__title settings-page__title--start">Velora Launcher</h2>
+        <hr class="settings-page__divider" />
+        <EnsureVisible alignment={0.5}>
+          <SettingsActionButton
+            icon="apps"
+            label="Apps"
+            autofocus
+            onPressed={() => void stack.push(applicationsRoute)}
+          />
+        </EnsureVisible>
+        <SettingsActionButton icon="category" label="Kategorien" onPressed={() => void stack.push(categoriesRoute)} />
+        <SettingsActionButton
+          icon="settings"
+          outlined
+          label="Android-Einstellungen"
+          onPressed={() => void apps.openSettings()}
+        />
+        <SettingsActionButton icon="wifi" label="WLAN" onPressed={() => void apps.openWifiSettings()} />
+        <SettingsActionButton
+          icon="speed"
+          label="Speedtest & Ping"
+          onPressed={updates === null || speedTestRunning ? undefined : () => void updates.runSpeedTest(page)}
+          trailing={speedTestRunning ? <BusyIndicator /> : undefined}
+        />
+        <SettingsActionButton icon="restart_alt" label="Neustart" onPressed={() => void confirmAndReboot(page, apps)} />
+        <hr class="settings-page__divider" />
+        <SettingsSwitchButton
+          label="App-Karten Hervorhebung"
+          value={settings.appHighlightAnimationEnabled}
+          onChanged={(value) => void settings.setAppHighlightAnimationEnabled(value)}
+        />
+        <SettingsSwitchButton
+          label="Automatisch nach Updates suchen"
+          value={settings.autoUpdateEnabled}
+          onChanged={(value) => void settings.setAutoUpdateEnabled(value)}
+        />
+        <SettingsActionButton
+          icon="system_update_alt"
+          label="Nach Updates suchen"
+          onPressed={updates === null || checking ? undefined : () => void updates.checkForUpdates(page, true)}
+          trailing={checking ? <BusyIndicator /> : undefined}
+        />
+        <hr class="settings-page__divider" />
+        <SettingsActionButton
+          icon="info_outline"
+          label="Über Velora Launcher"
+          onPressed={() => void showAboutDialog(page, packageInfo)}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useAfterFirstFrame } from '../../toolkit/after-frame';
+import { useUiContext } from '../../toolkit/ui-context';
+import { UpdateService } from '../providers/update-service';
+import { useService } from '../use-service';
+import { scopedUiContext } from './update-dialogs/scoped-ui-context';
+
+/**
+ * Shows its child unchanged; once, after the first frame, starts the update
+ * service's start-up sequence with the gate as the place for its dialogs.
+ */
+export function UpdateCheckGate({ children }: { children?: ComponentChildren }) {
+  // Looked up without subscribing: the gate never rebuilds for the service.
+  const updates = useService(UpdateService);
+  const ui = useUiContext();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const context = useMemo(() => scopedUiContext(ui, () => mounted.current), [ui]);
+  useAfterFirstFrame(() => {
+    if (mounted.current) void updates.maybeAutoCheck(context);
+  });
+  return <>{children}</>;
+}

@@ -1,0 +1,37 @@
+import { formatPing, formatRate, type SpeedTestStatus } from '../../providers/update/speed-test-status';
+import type { ValueHolder } from '../../providers/update/value-holder';
+import { ProgressBar } from './progress-bar';
+import { useHolderValue } from './use-holder-value';
+
+function _speedRow(label: string, value: string) {
+  return (
+    <div class="speed-test-dialog__row">
+      <span class="speed-test-dialog__label">{label}</span>
+      <span class="speed-test-dialog__value">{value}</span>
+    </div>
+  );
+}
+
+/** The phase and, at the end, ping and rate; changes only at the phase changes. */
+export function SpeedTestDialog({ status, close }: { status: ValueHolder<SpeedTestStatus>; close: () => void }) {
+  const shown = useHolderValue(status, (value) => value);
+  return (
+    <div class="update-dialog speed-test-dialog" data-update-dialog="speed-test" data-phase={shown.status}>
+      <h2 class="update-dialog__title">
+        <span class="material-icons" aria-hidden="true">
+          speed
+        </span>
+        Speedtest
+      </h2>
+      <ProgressBar fraction={shown.running ? null : 1} variant="speed-test" />
+      {_speedRow('Status', shown.status)}
+      {_speedRow('Ping', formatPing(shown.pingMs))}
+      {_speedRow('Download', formatRate(shown.downloadMbps))}
+      <div class="update-dialog__actions">
+        <button type="button" class="update-dialog__button" data-autofocus onClick={close}>
+          Schließen
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+import { updatePromptText } from '../../providers/update/resolve-updates';
+import type { UpdateDialogs } from '../../providers/update/update-dialogs';
+import { ConfirmDialog } from './confirm-dialog';
+import { DownloadProgressDialog } from './download-progress-dialog';
+import { openDialog } from './open-dialog';
+import { SpeedTestDialog } from './speed-test-dialog';
+import './update-dialogs.css';
+
+/** The update service's dialogs on the toolkit's modal stack. */
+export const updateDialogs: UpdateDialogs = {
+  promptToUpdateAll: (ui, candidates) =>
+    ui.showDialog<boolean>((close) => (
+      <ConfirmDialog
+        kind="update-prompt"
+        title="Updates verfügbar"
+        text={updatePromptText(candidates)}
+        laterLabel="Später"
+        confirmLabel="Herunterladen"
+        close={close}
+      />
+    )),
+  showDownloadProgress: (ui, progress) => openDialog(ui, () => <DownloadProgressDialog progress={progress} />),
+  promptInstall: (ui) =>
+    ui.showDialog<boolean>((close) => (
+      <ConfirmDialog
+        kind="install-prompt"
+        title="Download abgeschlossen"
+        text="Update herunterladen beendet. Jetzt installieren?"
+        laterLabel="Später"
+        confirmLabel="Installieren"
+        close={close}
+      />
+    )),
+  showSpeedTest: (ui, status) => openDialog(ui, (close) => <SpeedTestDialog status={status} close={close} />),
+};

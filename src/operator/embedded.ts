@@ -1,0 +1,38 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type OperatorServer, startOperatorServer } from './operator-server';
+
+const defaultFixtures = join(resolve(dirname(fileURLToPath(import.meta.url)), '..', '..'), 'fixtures', 'operator');
+
+export interface EmbeddedOperator {
+  readonly server: OperatorServer;
+  /** The catalogue, the wallpaper document and the dashboard of the demo server. */
+  readonly updateUrl: string;
+  readonly wallpaperUrl: string;
+  readonly dashboardUrl: string;
+  close(): Promise<void>;
+}
+
+export interface EmbeddedOperatorOptions {
+  readonly dir?: string;
+  readonly port?: number;
+  readonly bitsPerSecond?: number;
+  readonly log?: (line: string) => void;
+}
+
+/** Starts the demo operator server beside the host, on 127.0.0.1, and names its addresses. */
+export async function startEmbeddedOperator(options: EmbeddedOperatorOptions = {}): Promise<EmbeddedOperator> {
+  const server = await startOperatorServer({
+    dir: options.dir ?? defaultFixtures,
+    port: options.port ?? 0,
+    bitsPerSecond: options.bitsPerSecond,
+    log: options.log,
+  });
+  return {
+    server,
+    updateUrl: `${server.url}/Quorvel/update.json`,
+    wallpaperUrl: `${server.url}/Quorvel/wallpaper.json`,
+    dashboardUrl: `${server.url}/`,
+    close: () => server.close(),
+  };
+}
