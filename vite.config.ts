@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
 
 // The launcher is the only bundle; the desktop host and the operator server run from source under tsx.
+// Without settings the operator addresses are those of the demo server that `npm start` runs.
+const demoOperator = 'http://127.0.0.1:8961';
+
 export default defineConfig({
   root: 'src/launcher',
   base: './',
@@ -12,8 +15,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   define: {
-    __UPDATE_URL__: JSON.stringify(process.env.VELORA_UPDATE_URL ?? 'https://update.velorix.example/Quorvel/update.json'),
-    __WALLPAPER_URL__: JSON.stringify(process.env.VELORA_WALLPAPER_URL ?? 'https://update.velorix.example/Quorvel/wallpaper.json'),
-    __DASHBOARD_URL__: JSON.stringify(process.env.VELORA_DASHBOARD_URL ?? 'https://dashboard.velorix.example/'),
+    __UPDATE_URL__: JSON.stringify(process.env.VELORA_UPDATE_URL ?? `${demoOperator}/Quorvel/update.json`),
+    __WALLPAPER_URL__: JSON.stringify(process.env.VELORA_WALLPAPER_URL ?? `${demoOperator}/Quorvel/wallpaper.json`),
+    __DASHBOARD_URL__: JSON.stringify(process.env.VELORA_DASHBOARD_URL ?? 'https://dashboard.velorix.tv'),
   },
 });

@@ -24,12 +24,12 @@ const apps: DemoApp[] = [
   {
     packageName: 'com.velorix.plus',
     name: 'Velorix Plus',
-    version: '3.4.1',
+    version: '1.4.0',
     tv: true,
     art: [0xff5f6d, 0xc2185b, 'plus'],
   },
-  { packageName: 'com.velorix', name: 'Velorix', version: '5.12.0', tv: true, art: [0x5b8cff, 0x283593, 'chevron'] },
-  { packageName: 'com.velorix.tv', name: 'Velorix TV', version: '2.8.3', tv: true, art: [0x00c6a7, 0x006d77, 'tv'] },
+  { packageName: 'com.velorix', name: 'Velorix', version: '1.0.0', tv: true, art: [0x5b8cff, 0x283593, 'chevron'] },
+  { packageName: 'com.velorix.tv', name: 'Velorix TV', version: '2.2.0', tv: true, art: [0x00c6a7, 0x006d77, 'tv'] },
   {
     packageName: 'com.marvane.memoryclean',
     name: 'Memory Clean',
@@ -40,7 +40,7 @@ const apps: DemoApp[] = [
   {
     packageName: 'com.velorix.launcher',
     name: 'Velora Launcher',
-    version: '1.0.0',
+    version: '0.1.0',
     buildNumber: '1',
     art: [0xff8a65, 0xd84315, 'home'],
   },

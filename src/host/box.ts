@@ -94,6 +94,11 @@ export async function openBox(options: BoxOptions): Promise<Box> {
     packageInfo: () => packageManager.ownPackageInfo(),
     log: (line) => log(`[launcher] ${line}`),
   });
+  packageManager.useApkInstaller({
+    files,
+    log: (line) => log(`[packages] ${line}`),
+    onLauncherReplaced: () => system.requestRestart(),
+  });
   const calls = new HostCalls(packageManager, system);
   const platform: Platform = { channel: packageManager, preferences, sql, files, http, system };
 

@@ -255,6 +255,9 @@ export class BridgeConnection implements Disposable {
       platform.channel.onEvent((event) => this._sendEvent('channel', bridgeEvents.channelPackage, event)),
     );
     this._store.add(platform.system.onBackRequest(() => this._sendEvent('system', bridgeEvents.systemBack, null)));
+    this._store.add(
+      platform.system.onRestartRequest(() => this._sendEvent('system', bridgeEvents.systemRestart, null)),
+    );
   }
 
   addSink(sink: FileSink): number {

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { type EmbeddedOperator, startEmbeddedOperator } from '../operator/embedded';
 import { type Box, openBox } from './box';
 import { chromiumFlags, findChromium } from './chromium';
 import { createControlApi } from './control-api';
@@ -79,17 +80,35 @@ interface CliOptions {
   port: number;
   open: boolean;
   external: boolean;
+  operator: boolean;
+  operatorPort: number;
 }
+
+/** The demo operator server's port; the launcher's default build-time addresses point at it. */
+export const demoOperatorPort = 8961;
 
 const usage = `usage: tsx src/host/main.ts [--data DIR] [--port N] [--no-open] [--no-operator] [--no-external]
   --data DIR      the box's data folder (default: .box in the repository)
   --port N        port on 127.0.0.1 (default 0: a free port)
   --no-open       do not open a Chromium window
   --no-operator   do not start the demo operator server
+  --operator-port N  port of the demo operator server (default ${demoOperatorPort})
   --no-external   the box has no external storage`;
 
 export function parseArgs(argv: readonly string[]): CliOptions {
-  const options: CliOptions = { dataDir: join(repoRoot, '.box'), port: 0, open: true, external: true };
+  const options: CliOptions = {
+    dataDir: join(repoRoot, '.box'),
+    port: 0,
+    open: true,
+    external: true,
+    operator: true,
+    operatorPort: demoOperatorPort,
+  };
+  const portValue = (flag: string, text: string) => {
+    const port = Number(text);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${flag} must be 0 to 65535\n${usage}`);
+    return port;
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -98,14 +117,11 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       return next;
     };
     if (arg === '--data') options.dataDir = resolve(value());
-    else if (arg === '--port') {
-      const port = Number(value());
-      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be 0 to 65535\n${usage}`);
-      options.port = port;
-    } else if (arg === '--no-open') options.open = false;
-    else if (arg === '--no-operator') {
-      // Accepted so that scripts can pass it already.
-    } else if (arg === '--no-external') options.external = false;
+    else if (arg === '--port') options.port = portValue(arg, value());
+    else if (arg === '--operator-port') options.operatorPort = portValue(arg, value());
+    else if (arg === '--no-open') options.open = false;
+    else if (arg === '--no-operator') options.operator = false;
+    else if (arg === '--no-external') options.external = false;
     else if (arg === '--help' || arg === '-h') {
       console.log(usage);
       process.exit(0);
@@ -142,6 +158,18 @@ async function openBrowser(executable: string, url: string, log: (line: string) 
   };
 }
 
+async function startDemoOperator(port: number, log: (line: string) => void): Promise<EmbeddedOperator | undefined> {
+  try {
+    const operator = await startEmbeddedOperator({ port, log: (line) => log(`[operator] ${line}`) });
+    console.log(`Operator: ${operator.server.url}/`);
+    return operator;
+  } catch (error) {
+    // The launcher then simply finds no server, as on a box whose operator is unreachable.
+    log(`The demo operator server could not start on port ${port}: ${(error as Error).message}`);
+    return undefined;
+  }
+}
+
 async function runCli(argv: readonly string[]): Promise<void> {
   let options: CliOptions;
   try {
@@ -152,6 +180,7 @@ async function runCli(argv: readonly string[]): Promise<void> {
   }
   const log = (line: string) => console.log(line);
   let browser: Browser | undefined;
+  let operator: EmbeddedOperator | undefined;
   let stopping = false;
   // Listening before anything starts, so an early Ctrl-C still closes what did start.
   const started = startHost({ dataDir: options.dataDir, port: options.port, external: options.external, log });
@@ -165,6 +194,7 @@ async function runCli(argv: readonly string[]): Promise<void> {
     try {
       const host = await started;
       await browser?.close();
+      await operator?.close();
       await host.close();
       process.exit(0);
     } catch (error) {
@@ -179,6 +209,7 @@ async function runCli(argv: readonly string[]): Promise<void> {
   console.log(`Box data: ${host.box.layout.dataDir}`);
   console.log(`Launcher: ${host.launcherUrl}`);
   console.log(`Console: ${host.consoleUrl}`);
+  if (options.operator && !stopping) operator = await startDemoOperator(options.operatorPort, log);
 
   if (options.open && !stopping) {
     const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);

@@ -194,6 +194,10 @@ export class BridgeSystem implements System {
     return this._client.onEvent('system', bridgeEvents.systemBack, () => listener());
   }
 
+  onRestartRequest(listener: () => void): Disposable {
+    return this._client.onEvent('system', bridgeEvents.systemRestart, () => listener());
+  }
+
   log(line: string): void {
     this._client.notify('system', 'log', [String(line)]);
   }

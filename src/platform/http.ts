@@ -1,8 +1,6 @@
 /** Where a response body goes. */
 export type HttpSink =
-  | { readonly kind: 'deliver' }
-  | { readonly kind: 'file'; readonly path: string }
-  | { readonly kind: 'count' };
+  { readonly kind: 'deliver' } | { readonly kind: 'file'; readonly path: string } | { readonly kind: 'count' };
 
 export interface HttpRequest {
   readonly url: string;

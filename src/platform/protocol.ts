@@ -81,6 +81,8 @@ export const bridgeEvents = {
   channelPackage: 'package',
   /** facility 'system': the platform asks to go back; payload null. */
   systemBack: 'back',
+  /** facility 'system': the launcher was updated and starts again; payload null. */
+  systemRestart: 'restart',
   /** facility 'http': a body piece `{requestId, received, bytes?}`. */
   httpBody: 'body',
   /** facility 'http': the body is complete `{requestId, received}`. */

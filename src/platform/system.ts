@@ -13,6 +13,8 @@ export interface System {
   closeActivity(): Promise<void>;
   /** The platform's request to go back (the remote's back key on a box). */
   onBackRequest(listener: () => void): Disposable;
+  /** The launcher was replaced by a newer version of itself; the page starts again as that version. */
+  onRestartRequest(listener: () => void): Disposable;
   /** Lines for the debug log. */
   log(line: string): void;
 }

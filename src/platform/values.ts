@@ -3,13 +3,7 @@
  * Byte arrays stay Uint8Array and integers stay integral numbers.
  */
 export type HostValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | readonly HostValue[]
-  | { readonly [key: string]: HostValue };
+  null | boolean | number | string | Uint8Array | readonly HostValue[] | { readonly [key: string]: HostValue };
 
 export type HostMap = { readonly [key: string]: HostValue };
 

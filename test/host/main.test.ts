@@ -85,6 +85,9 @@ describe('the host command', () => {
       port: 8960,
       open: false,
       external: false,
+      operator: false,
+      operatorPort: 8961,
     });
+    expect(parseArgs(['--operator-port', '9000']).operatorPort).toBe(9000);
   });
 });

@@ -69,7 +69,7 @@ describe('SimulatedPackageManager seeding', () => {
     expect(manager.ownPackageInfo()).toEqual({
       appName: 'Velora Launcher',
       packageName: 'com.velorix.launcher',
-      version: '1.0.0',
+      version: '0.1.0',
       buildNumber: '1',
     });
   });
@@ -86,7 +86,7 @@ describe('SimulatedPackageManager seeding', () => {
     await rename(join(appsDir, 'com.velorix.tv'), join(appsDir, '.outgoing-com.velorix.tv-0badc0de'));
     await mkdir(join(appsDir, '.incoming-com.velorix-12345678'));
     manager = await openManager();
-    expect(await call('getPackageVersion', 'com.velorix.tv')).toBe('2.8.3');
+    expect(await call('getPackageVersion', 'com.velorix.tv')).toBe('2.2.0');
     expect((await readdir(appsDir)).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 
@@ -152,7 +152,7 @@ describe('SimulatedPackageManager answers', () => {
     }
     for (const method of ['openSettings', 'openWifiSettings', 'startAmbientMode'])
       expect(await call(method)).toBeNull();
-    expect(await call('getPackageVersion', 'com.velorix.plus')).toBe('3.4.1');
+    expect(await call('getPackageVersion', 'com.velorix.plus')).toBe('1.4.0');
     expect(await call('getPackageVersion', 'com.unknown.app')).toBeNull();
     expect(await call('installApk', { filePath: '/box/documents/com.velorix-9.apk' })).toBe(true);
 

@@ -21,6 +21,7 @@ const maxLineLength = 16_384;
 /** The activity the launcher runs in, as the desktop host plays it. */
 export class HostSystem implements System {
   private readonly _back = new Emitter<void>();
+  private readonly _restart = new Emitter<void>();
   private readonly _close = new Emitter<void>();
   private readonly _logged = new Emitter<HostLogEntry>();
   private readonly _ring: HostLogEntry[] = [];
@@ -60,6 +61,15 @@ export class HostSystem implements System {
   /** The remote's back key, as the host's user or a test presses it. */
   requestBack(): void {
     this._back.fire();
+  }
+
+  onRestartRequest(listener: () => void): Disposable {
+    return this._restart.event(listener);
+  }
+
+  /** After the launcher's own package was replaced, its pages start again as the new version. */
+  requestRestart(): void {
+    this._restart.fire();
   }
 
   log(line: string): void {
