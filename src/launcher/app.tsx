@@ -3,11 +3,32 @@ import { useEffect, useMemo } from 'preact/hooks';
 import type { UnexpectedErrorHandler } from '../base/error-zone';
 import type { Platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
+import { ActionMap, Actions } from '../toolkit/actions';
+import { KeyboardRoot } from '../toolkit/keyboard-root';
+import { MessageBar, MessageBarController } from '../toolkit/message-bar';
+import { Navigator, usePopGuard, useRoute } from '../toolkit/navigator';
+import { NavigatorController, routeTable } from '../toolkit/navigator-controller';
+import { launcherKeyBindings } from '../toolkit/shortcuts';
+import { createStandardActions } from '../toolkit/standard-actions';
+import { createUiContext, UiContextProvider } from '../toolkit/ui-context';
+import { BackAction, BackIntent, SoundFeedbackDirectionalFocusAction, shouldPopScope } from './actions';
+import { backRequests } from './back-requests';
+import { ClickSound } from './click-sound';
 import type { QuorvelDatabase } from './database/quorvel-database';
+import { AppsService } from './providers/apps-service';
 import { SettingsService } from './providers/settings-service';
+import { TickerModel } from './providers/ticker-model';
+import { Quorvel } from './quorvel';
 import type { QuorvelChannel } from './quorvel-channel';
 import { ServiceScope } from './service-scope';
-import { ServiceScopeContext } from './use-service';
+import { ServiceScopeContext, useService } from './use-service';
+
+declare global {
+  interface Window {
+    /** The launcher's services, for the debug console and browser tests. */
+    __veloraLauncher?: { apps(): AppsService; settings(): SettingsService; clickCount(): number };
+  }
+}
 
 export const appTitle = 'Velora Launcher';
 export const appLocale = 'en-US';
@@ -26,16 +47,82 @@ export interface QuorvelAppProps {
 export function createServiceScope(props: Omit<QuorvelAppProps, 'children'>): ServiceScope {
   const scope = new ServiceScope();
   scope.register(SettingsService, () => new SettingsService(props.preferences), { eager: true });
+  scope.register(
+    AppsService,
+    () => new AppsService(props.channel, props.database, { onUnexpectedError: props.onUnexpectedError }),
+  );
+  scope.register(TickerModel, () => new TickerModel());
   return scope.start();
 }
 
-/** The root: services, title, locale, theme, and the home page. */
+/** The home route: leaving it starts ambient mode while the launcher is the home app. */
+function HomeRoute({ platform, children }: { platform: Platform; children?: ComponentChildren }) {
+  const apps = useService(AppsService);
+  const route = useRoute();
+  usePopGuard(async () => {
+    if (await shouldPopScope({ apps })) return true;
+    void apps.startAmbientMode();
+    return false;
+  });
+  const actions = useMemo(
+    () =>
+      new ActionMap().set(
+        BackIntent,
+        new BackAction(
+          { apps, closeActivity: () => platform.system.closeActivity(), maybePop: () => route.navigator.maybePop() },
+          true,
+        ),
+      ),
+    [apps, platform, route],
+  );
+  return <Actions map={actions}>{children ?? <Quorvel />}</Actions>;
+}
+
+/** The root: services, title, locale, theme, key tables, and the home page. */
 export function QuorvelApp(props: QuorvelAppProps) {
   const scope = useMemo(() => createServiceScope(props), []);
+  const root = useMemo(() => {
+    const click = new ClickSound();
+    const navigator = new NavigatorController({
+      routes: routeTable({ home: () => <HomeRoute platform={props.platform}>{props.children}</HomeRoute> }),
+      initialRoute: 'home',
+      onExit: () => void props.platform.system.closeActivity(),
+    });
+    const messages = new MessageBarController();
+    return {
+      click,
+      navigator,
+      messages,
+      ui: createUiContext(navigator, messages),
+      actions: createStandardActions({
+        directionalFocus: new SoundFeedbackDirectionalFocusAction({ playClick: () => click.play() }),
+      }),
+      backRequests: backRequests(props.platform.system),
+    };
+  }, []);
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = appLocale;
-    return () => scope.dispose();
-  }, [scope]);
-  return <ServiceScopeContext.Provider value={scope}>{props.children}</ServiceScopeContext.Provider>;
+    root.click.arm(window);
+    window.__veloraLauncher = {
+      apps: () => scope.get(AppsService),
+      settings: () => scope.get(SettingsService),
+      clickCount: () => root.click.plays,
+    };
+    return () => {
+      root.navigator.dispose();
+      root.messages.dispose();
+      scope.dispose();
+    };
+  }, [scope, root]);
+  return (
+    <ServiceScopeContext.Provider value={scope}>
+      <UiContextProvider value={root.ui}>
+        <KeyboardRoot bindings={launcherKeyBindings} actions={root.actions}>
+          <Navigator controller={root.navigator} backRequests={root.backRequests} />
+          <MessageBar controller={root.messages} />
+        </KeyboardRoot>
+      </UiContextProvider>
+    </ServiceScopeContext.Provider>
+  );
 }

@@ -1,5 +1,13 @@
+import { render } from 'preact';
+import { createErrorZoneHandler } from '../base/error-zone';
 import { connectBridgePlatform } from '../platform/bridge-platform';
 import type { Platform } from '../platform/platform';
+import { QuorvelApp } from './app';
+import { fitCanvasToWindow } from './canvas-scale';
+import { connect } from './database/connection';
+import { QuorvelDatabase } from './database/quorvel-database';
+import { QuorvelChannel } from './quorvel-channel';
+import './theme.css';
 
 declare global {
   interface Window {
@@ -9,8 +17,40 @@ declare global {
 }
 
 async function main(): Promise<void> {
-  const platform = await connectBridgePlatform(window.location.href);
-  window.__veloraPlatform = platform;
+  const root = document.getElementById('root')!;
+  fitCanvasToWindow(document.documentElement, window);
+
+  let log = (line: string) => console.error(line);
+  const onUnexpectedError = createErrorZoneHandler((line) => log(line));
+  // Whatever nobody catches ends here and the launcher runs on.
+  window.addEventListener('error', (event) => onUnexpectedError(event.error ?? event.message));
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    onUnexpectedError(event.reason);
+  });
+
+  try {
+    const platform = await connectBridgePlatform(window.location.href);
+    log = (line) => {
+      console.error(line);
+      platform.system.log(line);
+    };
+    window.__veloraPlatform = platform;
+    const database = new QuorvelDatabase(connect(platform));
+    const channel = new QuorvelChannel(platform.channel);
+    render(
+      <QuorvelApp
+        preferences={platform.preferences}
+        channel={channel}
+        database={database}
+        platform={platform}
+        onUnexpectedError={onUnexpectedError}
+      />,
+      root,
+    );
+  } catch (error) {
+    onUnexpectedError(error);
+  }
 }
 
 void main();

@@ -1,0 +1,56 @@
+/**
+ * The system click, synthesised: a few milliseconds of decaying noise through a band-pass. The
+ * audio context may only start after a user gesture, so it is made at the first key press.
+ */
+export class ClickSound {
+  private _context: AudioContext | null = null;
+  private _buffer: AudioBuffer | null = null;
+  private _armed = false;
+  /** How often the click was asked for; the debug console shows it. */
+  plays = 0;
+
+  /** Waits for the first key before creating the audio context. */
+  arm(target: EventTarget): void {
+    if (this._armed) return;
+    this._armed = true;
+    const start = () => {
+      target.removeEventListener('keydown', start, true);
+      this._ensureContext();
+    };
+    target.addEventListener('keydown', start, true);
+  }
+
+  play(): void {
+    this.plays++;
+    const context = this._ensureContext();
+    if (context === null || this._buffer === null) return;
+    if (context.state === 'suspended') void context.resume().catch(() => {});
+    const source = context.createBufferSource();
+    source.buffer = this._buffer;
+    const filter = context.createBiquadFilter();
+    filter.type = 'bandpass';
+    filter.frequency.value = 3200;
+    filter.Q.value = 1.2;
+    const gain = context.createGain();
+    gain.gain.value = 0.25;
+    source.connect(filter).connect(gain).connect(context.destination);
+    source.start();
+  }
+
+  private _ensureContext(): AudioContext | null {
+    if (this._context !== null) return this._context;
+    if (!this._armed || typeof AudioContext === 'undefined') return null;
+    try {
+      const context = new AudioContext();
+      const length = Math.round(context.sampleRate * 0.012);
+      const buffer = context.createBuffer(1, length, context.sampleRate);
+      const data = buffer.getChannelData(0);
+      for (let i = 0; i < length; i++) data[i] = (Math.random() * 2 - 1) * (1 - i / length) ** 3;
+      this._context = context;
+      this._buffer = buffer;
+    } catch {
+      // No audio output: the launcher works on silently.
+    }
+    return this._context;
+  }
+}

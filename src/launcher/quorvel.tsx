@@ -1,0 +1,82 @@
+import { useMemo } from 'preact/hooks';
+import { FocusGroup } from '../toolkit/focus';
+import { useUiContext } from '../toolkit/ui-context';
+import { RowByRowTraversalPolicy } from './custom-traversal-policy';
+import type { CategoryWithApps } from './database/category-with-apps';
+import { CategoryType } from './database/enums';
+import { type QuorvelGradient, QuorvelGradients } from './gradients';
+import { AppsService } from './providers/apps-service';
+import { useObservedService, useService } from './use-service';
+import { AppsGrid } from './widgets/apps-grid';
+import { CategoryRow } from './widgets/category-row';
+import { openSettingsPanel, type SettingsPanelRoute } from './widgets/settings/open-settings-panel';
+import { TopBar } from './widgets/top-bar';
+import './quorvel.css';
+
+/** The categories to show; the operator's narrowing of the TV and non-TV categories goes here. */
+export function _filteredCategories(categories: readonly CategoryWithApps[]): readonly CategoryWithApps[] {
+  return categories;
+}
+
+/** The bottom layer; the operator's wallpaper takes the gradient's place here. */
+export function _wallpaper(_bytes: Uint8Array | null, gradient: QuorvelGradient) {
+  return <div key="background" class="vl-home-background" style={{ background: gradient.toCss() }} />;
+}
+
+/** Screen pixels per logical pixel: the canvas is scaled to the window as a whole. */
+function canvasScaleOf(element: HTMLElement | null): number {
+  if (element === null || element.offsetWidth === 0) return 1;
+  return element.getBoundingClientRect().width / element.offsetWidth;
+}
+
+function _categories(list: readonly CategoryWithApps[], onOpenSettings: (route?: SettingsPanelRoute) => void) {
+  return list.map(({ category, applications }) =>
+    category.type === CategoryType.grid ? (
+      <AppsGrid
+        key={String(category.id)}
+        category={category}
+        applications={applications}
+        onOpenSettings={onOpenSettings}
+      />
+    ) : (
+      <CategoryRow
+        key={String(category.id)}
+        category={category}
+        applications={applications}
+        onOpenSettings={onOpenSettings}
+      />
+    ),
+  );
+}
+
+function HomeBody({ onOpenSettings }: { onOpenSettings: (route?: SettingsPanelRoute) => void }) {
+  const apps = useObservedService(AppsService);
+  if (!apps.initialized) return <div class="vl-home-empty" />;
+  return (
+    <div class="vl-home-body" data-home-scroller="">
+      {_categories(_filteredCategories(apps.categoriesWithApps), onOpenSettings)}
+    </div>
+  );
+}
+
+/** The home screen: gradient, transparent top bar, and one section per category. */
+export function Quorvel() {
+  const apps = useService(AppsService);
+  const ui = useUiContext();
+  const policy = useMemo(
+    () => new RowByRowTraversalPolicy(() => canvasScaleOf(document.querySelector('.vl-home'))),
+    [],
+  );
+  const onOpenSettings = (route?: SettingsPanelRoute) => void openSettingsPanel(ui, route);
+  return (
+    <FocusGroup policy={policy}>
+      <div class="vl-home">
+        {_wallpaper(null, QuorvelGradients.greatWhale)}
+        <div class="vl-home-frame">
+          <TopBar onOpenSettings={() => onOpenSettings()} onOpenWifiSettings={() => void apps.openWifiSettings()} />
+          <HomeBody onOpenSettings={onOpenSettings} />
+        </div>
+      </div>
+    </FocusGroup>
+  );
+}

@@ -1,0 +1,171 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { afterNextFrame } from '../../toolkit/after-frame';
+import { ensureVisible } from '../../toolkit/ensure-visible';
+import { focusElement, useAutofocus } from '../../toolkit/focus';
+import type { Direction } from '../../toolkit/geometry';
+import type { LogicalKey } from '../../toolkit/keys';
+import { useUiContext } from '../../toolkit/ui-context';
+import type { App, Category } from '../database/records';
+import { AppsService } from '../providers/apps-service';
+import { SettingsService } from '../providers/settings-service';
+import { TickerModel } from '../providers/ticker-model';
+import { useObservedService, useService } from '../use-service';
+import { ApplicationInfoPanelResult } from './application-info-panel-result';
+import { useCardImage } from './card-image';
+import { FocusKeyboardListener } from './focus-keyboard-listener';
+import { showApplicationInfoPanel } from './info-panel-seam';
+import type { KeyResult } from './press-tracker';
+import { isValidationKey } from './validation-keys';
+import './app-card.css';
+
+export interface AppCardProps {
+  category: Category;
+  application: App;
+  autofocus?: boolean;
+  onMove(direction: Direction): void;
+  onMoveEnd(): void;
+}
+
+const arrowDirections: Partial<Record<LogicalKey, Direction>> = {
+  arrowLeft: 'left',
+  arrowUp: 'up',
+  arrowRight: 'right',
+  arrowDown: 'down',
+};
+
+/** Where a move-mode key leaves the card: the row keeps it near its leading edge. */
+const MOVE_SCROLL_ALIGNMENT = 0.1;
+const POINTER_LONG_PRESS_MS = 500;
+
+/** The tile of one app: launches on a short press, opens the info panel on a long one, and moves. */
+export function AppCard({ category, application, autofocus = false, onMove, onMoveEnd }: AppCardProps) {
+  const apps = useService(AppsService);
+  const settings = useObservedService(SettingsService);
+  // Offered above the home screen; a missing one is a wiring fault to surface at once.
+  useService(TickerModel);
+  const ui = useUiContext();
+  const [moving, setMoving] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const tap = useRef<HTMLButtonElement>(null);
+  const keepFocus = useRef(false);
+  const pointerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useAutofocus(tap as { current: HTMLElement }, autofocus);
+
+  // A move reorders the cards' elements, which may drop the focus; give it back.
+  useLayoutEffect(() => {
+    const el = tap.current;
+    if (moving && keepFocus.current && el && !el.contains(document.activeElement)) focusElement(el);
+  });
+  useEffect(() => () => clearTimeout(pointerTimer.current), []);
+
+  const showPanel = async () => {
+    const result = await showApplicationInfoPanel(ui, category, application);
+    if (result === ApplicationInfoPanelResult.reorderApp) {
+      keepFocus.current = true;
+      setMoving(true);
+    }
+  };
+
+  const onPressed = (key: LogicalKey | null): KeyResult => {
+    if (!moving) {
+      if (!isValidationKey(key)) return 'notHandled';
+      void apps.launchApp(application).catch(() => {
+        // A failed launch is the host's to report.
+      });
+      return 'handled';
+    }
+    afterNextFrame(() => {
+      if (root.current?.isConnected) ensureVisible(root.current, MOVE_SCROLL_ALIGNMENT);
+    });
+    const direction = key === null ? undefined : arrowDirections[key];
+    if (direction !== undefined) {
+      onMove(direction);
+    } else if (isValidationKey(key)) {
+      keepFocus.current = false;
+      setMoving(false);
+      onMoveEnd();
+    }
+    return 'handled';
+  };
+
+  const onLongPress = (key: LogicalKey | null): KeyResult => {
+    if (moving) return 'notHandled';
+    if (key !== null && !isValidationKey(key)) return 'notHandled';
+    void showPanel();
+    return 'handled';
+  };
+
+  const onPointerDown = () => {
+    clearTimeout(pointerTimer.current);
+    pointerTimer.current = setTimeout(() => onLongPress(null), POINTER_LONG_PRESS_MS);
+  };
+  const cancelPointer = () => clearTimeout(pointerTimer.current);
+
+  const updateFocus = () => {
+    const el = root.current;
+    setFocused(el !== null && el.contains(document.activeElement));
+  };
+
+  const highlight = focused && settings.appHighlightAnimationEnabled;
+  const classes = ['vl-card', focused && 'vl-card--focused', moving && 'vl-card--moving'].filter(Boolean).join(' ');
+  return (
+    <FocusKeyboardListener onPressed={onPressed} onLongPress={onLongPress}>
+      <div ref={root} class={classes} onFocusIn={updateFocus} onFocusOut={() => queueMicrotask(updateFocus)}>
+        <div class="vl-card-surface">
+          <button
+            type="button"
+            ref={tap}
+            class="vl-card-tap"
+            aria-label={application.name}
+            aria-roledescription={moving ? 'App wird verschoben' : undefined}
+            data-package={application.packageName}
+            onClick={() => onPressed(null)}
+            onPointerDown={onPointerDown}
+            onPointerUp={cancelPointer}
+            onPointerLeave={cancelPointer}
+            onPointerCancel={cancelPointer}
+            onContextMenu={(event) => event.preventDefault()}
+          >
+            <CardContent application={application} />
+          </button>
+          {moving && <MoveArrows />}
+          {highlight && <div class="vl-card-highlight" aria-hidden="true" />}
+        </div>
+      </div>
+    </FocusKeyboardListener>
+  );
+}
+
+function CardContent({ application }: { application: App }) {
+  const banner = application.banner;
+  const url = useCardImage(banner ?? application.icon);
+  if (banner !== null && url !== null) {
+    return <img class="vl-card-banner" src={url} alt="" draggable={false} decoding="async" />;
+  }
+  return (
+    <div class={url === null ? 'vl-card-tile vl-card-tile--name-only' : 'vl-card-tile'}>
+      {url !== null && <img class="vl-card-icon" src={url} alt="" draggable={false} decoding="async" />}
+      <span class="vl-card-name">{application.name}</span>
+    </div>
+  );
+}
+
+const arrows = [
+  ['left', 'arrow_back'],
+  ['up', 'arrow_upward'],
+  ['down', 'arrow_downward'],
+  ['right', 'arrow_forward'],
+] as const;
+
+function MoveArrows() {
+  return (
+    <>
+      {arrows.map(([side, icon]) => (
+        <span key={side} class={`vl-card-arrow vl-card-arrow--${side} material-icons`} aria-hidden="true">
+          {icon}
+        </span>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { BackAction, SoundFeedbackDirectionalFocusAction, shouldPopScope } from '../../src/launcher/actions';
+import { QuorvelGradients } from '../../src/launcher/gradients';
+import { CardImageCache } from '../../src/launcher/widgets/card-image';
+import { categoryIcon } from '../../src/launcher/widgets/category-icon';
+import { formatClock } from '../../src/launcher/widgets/clock-format';
+import { gridMoveTarget, rowMoveTarget } from '../../src/launcher/widgets/move-targets';
+import { DirectionalFocusIntent } from '../../src/toolkit/intents';
+
+describe('move targets', () => {
+  it.each([
+    // 6 columns, 8 apps: rows 0–5 and 6–7.
+    ['down', 1, 7],
+    ['down', 3, 7],
+    ['down', 0, 6],
+    ['down', 6, null],
+    ['up', 7, 1],
+    ['up', 6, 0],
+    ['up', 5, null],
+    ['right', 5, 6],
+    ['right', 7, null],
+    ['left', 6, 5],
+    ['left', 0, null],
+  ] as const)('grid: %s from %i goes to %s', (direction, index, expected) => {
+    expect(gridMoveTarget(direction, index, 8, 6)).toBe(expected);
+  });
+
+  it('grid: one grid row never moves up or down', () => {
+    for (let i = 0; i < 4; i++) {
+      expect(gridMoveTarget('up', i, 4, 6)).toBeNull();
+      expect(gridMoveTarget('down', i, 4, 6)).toBeNull();
+    }
+  });
+
+  it.each([
+    ['right', 0, 1],
+    ['right', 4, null],
+    ['left', 4, 3],
+    ['left', 0, null],
+    ['up', 2, null],
+    ['down', 2, null],
+  ] as const)('row of 5: %s from %i goes to %s', (direction, index, expected) => {
+    expect(rowMoveTarget(direction, index, 5)).toBe(expected);
+  });
+});
+
+describe('categoryIcon', () => {
+  it.each([
+    ['Nicht-TV Apps', 'android'],
+    ['Non-TV Apps', 'android'],
+    ['TV Apps', 'tv'],
+    ['Meine tv Sender', 'tv'],
+    ['Versteckte TV', 'tv'],
+    ['VERSTECKT', 'visibility_off'],
+    ['Hidden gems', 'visibility_off'],
+    ['Spiele', 'apps'],
+  ])('%s → %s', (name, icon) => {
+    expect(categoryIcon(name)).toBe(icon);
+  });
+});
+
+describe('formatClock', () => {
+  it.each([
+    [9, 5, '09:05'],
+    [0, 0, '00:00'],
+    [23, 59, '23:59'],
+    [12, 30, '12:30'],
+  ])('%i:%i shows %s', (h, m, text) => {
+    expect(formatClock(new Date(2024, 0, 1, h, m, 42))).toBe(text);
+  });
+});
+
+describe('back handling', () => {
+  function place(isDefault: boolean) {
+    const log: string[] = [];
+    return {
+      log,
+      context: {
+        apps: { isDefaultLauncher: async () => isDefault },
+        closeActivity: async () => void log.push('close'),
+        maybePop: async () => {
+          log.push('pop');
+          return true;
+        },
+      },
+    };
+  }
+
+  it.each([
+    [false, true, ['close']],
+    [true, true, ['pop']],
+    [false, false, ['pop']],
+    [true, false, ['pop']],
+  ])('default launcher %s, allowAppExit %s', async (isDefault, allowAppExit, expected) => {
+    const { log, context } = place(isDefault);
+    await new BackAction(context, allowAppExit).invoke();
+    expect(log).toEqual(expected);
+  });
+
+  it('may leave only when not the home app', async () => {
+    expect(await shouldPopScope(place(false).context)).toBe(true);
+    expect(await shouldPopScope(place(true).context)).toBe(false);
+  });
+
+  it('a failing default-launcher question fails the back action without leaving', async () => {
+    const log: string[] = [];
+    const action = new BackAction(
+      {
+        apps: { isDefaultLauncher: () => Promise.reject(new Error('host gone')) },
+        closeActivity: async () => void log.push('close'),
+        maybePop: async () => {
+          log.push('pop');
+          return true;
+        },
+      },
+      true,
+    );
+    await expect(action.invoke()).rejects.toThrow('host gone');
+    expect(log).toEqual([]);
+  });
+
+  it('the directional action clicks whether or not the focus moved', () => {
+    let clicks = 0;
+    const moves: boolean[] = [false, true];
+    const action = new SoundFeedbackDirectionalFocusAction({ playClick: () => clicks++ }, () => moves.shift()!);
+    const context = { origin: {} as Element, focused: null };
+    expect(action.invoke(new DirectionalFocusIntent('left'), context)).toBe(false);
+    expect(action.invoke(new DirectionalFocusIntent('right'), context)).toBe(true);
+    expect(clicks).toBe(2);
+  });
+});
+
+describe('CardImageCache', () => {
+  function cache() {
+    const made: string[] = [];
+    const revoked: string[] = [];
+    let n = 0;
+    const images = new CardImageCache({
+      create: () => {
+        const url = `blob:${++n}`;
+        made.push(url);
+        return url;
+      },
+      revoke: (url) => void revoked.push(url),
+    });
+    return { images, made, revoked };
+  }
+
+  it('makes one URL per content, also for a fresh copy of the same bytes', () => {
+    const { images, made } = cache();
+    const a = images.acquire(new Uint8Array([1, 2, 3]));
+    const b = images.acquire(new Uint8Array([1, 2, 3]));
+    const c = images.acquire(new Uint8Array([1, 2, 4]));
+    expect(a.url).toBe(b.url);
+    expect(c.url).not.toBe(a.url);
+    expect(made).toHaveLength(2);
+  });
+
+  it('revokes a URL when its last user lets go, once', () => {
+    const { images, revoked } = cache();
+    const bytes = new Uint8Array([9, 9]);
+    const a = images.acquire(bytes);
+    const b = images.acquire(bytes);
+    a.release();
+    a.release();
+    expect(revoked).toEqual([]);
+    b.release();
+    expect(revoked).toEqual([a.url]);
+    expect(images.size).toBe(0);
+    // The same bytes later get a URL of their own again.
+    expect(images.acquire(bytes).url).not.toBe(a.url);
+  });
+});
+
+describe('QuorvelGradients.greatWhale', () => {
+  it('is one shared gradient from #6991C7 to #A3BDED turned by 5.6 rad', () => {
+    const g = QuorvelGradients.greatWhale;
+    expect(QuorvelGradients.greatWhale).toBe(g);
+    expect(g.colors).toEqual(['#6991C7', '#A3BDED']);
+    expect(g.toCss()).toBe('linear-gradient(410.856deg, #6991C7, #A3BDED)');
+  });
+});
