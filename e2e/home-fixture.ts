@@ -6,10 +6,26 @@ import { build } from 'vite';
 import { type LauncherSession, openLauncher } from './support/launcher-host';
 
 /** Builds the launcher into a folder of its own, so that parallel builds elsewhere cannot race it. */
-export async function buildLauncher(): Promise<string> {
+export async function buildLauncher(operator?: { updateUrl: string; wallpaperUrl: string }): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'velora-home-dist-'));
-  await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  const saved = { update: process.env.VELORA_UPDATE_URL, wallpaper: process.env.VELORA_WALLPAPER_URL };
+  // The operator addresses are build-time settings, read by the config when it loads.
+  if (operator) {
+    process.env.VELORA_UPDATE_URL = operator.updateUrl;
+    process.env.VELORA_WALLPAPER_URL = operator.wallpaperUrl;
+  }
+  try {
+    await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  } finally {
+    restoreEnv('VELORA_UPDATE_URL', saved.update);
+    restoreEnv('VELORA_WALLPAPER_URL', saved.wallpaper);
+  }
   return outDir;
+}
+
+function restoreEnv(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
 }
 
 export async function openHome(launcherDir: string, dataDir?: string): Promise<LauncherSession> {

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import type { UnexpectedErrorHandler } from '../base/error-zone';
+import type { Disposable } from '../base/lifecycle';
 import type { Platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
 import { ActionMap, Actions } from '../toolkit/actions';
@@ -18,15 +19,24 @@ import type { QuorvelDatabase } from './database/quorvel-database';
 import { AppsService } from './providers/apps-service';
 import { SettingsService } from './providers/settings-service';
 import { TickerModel } from './providers/ticker-model';
+import { UpdateService } from './providers/update-service';
+import { WallpaperService } from './providers/wallpaper-service';
 import { Quorvel } from './quorvel';
 import type { QuorvelChannel } from './quorvel-channel';
 import { ServiceScope } from './service-scope';
 import { ServiceScopeContext, useService } from './use-service';
+import { PackageInfoSourceContext } from './widgets/settings/package-info-source';
+import { UpdateCheckGate } from './widgets/update-check-gate';
 
 declare global {
   interface Window {
     /** The launcher's services, for the debug console and browser tests. */
-    __veloraLauncher?: { apps(): AppsService; settings(): SettingsService; clickCount(): number };
+    __veloraLauncher?: {
+      apps(): AppsService;
+      settings(): SettingsService;
+      updates(): UpdateService;
+      clickCount(): number;
+    };
   }
 }
 
@@ -46,13 +56,30 @@ export interface QuorvelAppProps {
 /** Declares the services in their fixed order; the eager ones are made now. */
 export function createServiceScope(props: Omit<QuorvelAppProps, 'children'>): ServiceScope {
   const scope = new ServiceScope();
+  const onUnexpectedError = props.onUnexpectedError;
   scope.register(SettingsService, () => new SettingsService(props.preferences), { eager: true });
-  scope.register(
-    AppsService,
-    () => new AppsService(props.channel, props.database, { onUnexpectedError: props.onUnexpectedError }),
-  );
+  scope.register(UpdateService, () => {
+    const settings = scope.get(SettingsService);
+    const updates = new UpdateService(props.channel, props.platform, { onUnexpectedError });
+    // The same service follows every settings change; only its link is set again.
+    updates.settingsService = settings;
+    const link = settings.onDidChange(() => {
+      updates.settingsService = settings;
+    });
+    return Object.assign(updates, { dispose: chainDispose(updates, link) });
+  });
+  scope.register(AppsService, () => new AppsService(props.channel, props.database, { onUnexpectedError }));
+  scope.register(WallpaperService, () => new WallpaperService(props.platform, { onUnexpectedError }));
   scope.register(TickerModel, () => new TickerModel());
   return scope.start();
+}
+
+function chainDispose(service: Disposable, also: Disposable): () => void {
+  const own = service.dispose.bind(service);
+  return () => {
+    also.dispose();
+    own();
+  };
 }
 
 /** The home route: leaving it starts ambient mode while the launcher is the home app. */
@@ -75,7 +102,11 @@ function HomeRoute({ platform, children }: { platform: Platform; children?: Comp
       ),
     [apps, platform, route],
   );
-  return <Actions map={actions}>{children ?? <Quorvel />}</Actions>;
+  return (
+    <UpdateCheckGate>
+      <Actions map={actions}>{children ?? <Quorvel />}</Actions>
+    </UpdateCheckGate>
+  );
 }
 
 /** The root: services, title, locale, theme, key tables, and the home page. */
@@ -98,6 +129,7 @@ export function QuorvelApp(props: QuorvelAppProps) {
         directionalFocus: new SoundFeedbackDirectionalFocusAction({ playClick: () => click.play() }),
       }),
       backRequests: backRequests(props.platform.system),
+      packageInfo: () => props.platform.system.packageInfo(),
     };
   }, []);
   useEffect(() => {
@@ -107,6 +139,7 @@ export function QuorvelApp(props: QuorvelAppProps) {
     window.__veloraLauncher = {
       apps: () => scope.get(AppsService),
       settings: () => scope.get(SettingsService),
+      updates: () => scope.get(UpdateService),
       clickCount: () => root.click.plays,
     };
     return () => {
@@ -117,12 +150,14 @@ export function QuorvelApp(props: QuorvelAppProps) {
   }, [scope, root]);
   return (
     <ServiceScopeContext.Provider value={scope}>
-      <UiContextProvider value={root.ui}>
-        <KeyboardRoot bindings={launcherKeyBindings} actions={root.actions}>
-          <Navigator controller={root.navigator} backRequests={root.backRequests} />
-          <MessageBar controller={root.messages} />
-        </KeyboardRoot>
-      </UiContextProvider>
+      <PackageInfoSourceContext.Provider value={root.packageInfo}>
+        <UiContextProvider value={root.ui}>
+          <KeyboardRoot bindings={launcherKeyBindings} actions={root.actions}>
+            <Navigator controller={root.navigator} backRequests={root.backRequests} />
+            <MessageBar controller={root.messages} />
+          </KeyboardRoot>
+        </UiContextProvider>
+      </PackageInfoSourceContext.Provider>
     </ServiceScopeContext.Provider>
   );
 }

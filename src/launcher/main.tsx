@@ -36,6 +36,8 @@ async function main(): Promise<void> {
       platform.system.log(line);
     };
     window.__veloraPlatform = platform;
+    // After an installed update of the launcher itself the page starts again as the new version.
+    platform.system.onRestartRequest(() => window.location.reload());
     const database = new QuorvelDatabase(connect(platform));
     const channel = new QuorvelChannel(platform.channel);
     render(

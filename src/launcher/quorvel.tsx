@@ -4,23 +4,36 @@ import { useUiContext } from '../toolkit/ui-context';
 import { RowByRowTraversalPolicy } from './custom-traversal-policy';
 import type { CategoryWithApps } from './database/category-with-apps';
 import { CategoryType } from './database/enums';
-import { type QuorvelGradient, QuorvelGradients } from './gradients';
+import { QuorvelGradients } from './gradients';
 import { AppsService } from './providers/apps-service';
+import { UpdateService } from './providers/update-service';
+import { WallpaperService } from './providers/wallpaper-service';
 import { useObservedService, useService } from './use-service';
 import { AppsGrid } from './widgets/apps-grid';
 import { CategoryRow } from './widgets/category-row';
+import { _banner, _wallpaper, filteredCategories } from './widgets/operator-content';
 import { openSettingsPanel, type SettingsPanelRoute } from './widgets/settings/open-settings-panel';
 import { TopBar } from './widgets/top-bar';
 import './quorvel.css';
 
-/** The categories to show; the operator's narrowing of the TV and non-TV categories goes here. */
-export function _filteredCategories(categories: readonly CategoryWithApps[]): readonly CategoryWithApps[] {
-  return categories;
+/** The categories as the operator narrows and orders the TV and non-TV ones. */
+export function _filteredCategories(
+  categories: readonly CategoryWithApps[],
+  updates: UpdateService,
+): readonly CategoryWithApps[] {
+  return filteredCategories(
+    categories,
+    updates.allowedTvPackages,
+    updates.allowedNonTvPackages,
+    updates.tvPackageOrder,
+    updates.nonTvPackageOrder,
+  );
 }
 
-/** The bottom layer; the operator's wallpaper takes the gradient's place here. */
-export function _wallpaper(_bytes: Uint8Array | null, gradient: QuorvelGradient) {
-  return <div key="background" class="vl-home-background" style={{ background: gradient.toCss() }} />;
+/** The bottom layer, rebuilt on its own whenever the wallpaper changes. */
+function Background() {
+  const wallpaper = useObservedService(WallpaperService);
+  return _wallpaper(wallpaper.wallpaperBytes, QuorvelGradients.greatWhale);
 }
 
 /** Screen pixels per logical pixel: the canvas is scaled to the window as a whole. */
@@ -51,10 +64,12 @@ function _categories(list: readonly CategoryWithApps[], onOpenSettings: (route?:
 
 function HomeBody({ onOpenSettings }: { onOpenSettings: (route?: SettingsPanelRoute) => void }) {
   const apps = useObservedService(AppsService);
+  const updates = useObservedService(UpdateService);
   if (!apps.initialized) return <div class="vl-home-empty" />;
   return (
     <div class="vl-home-body" data-home-scroller="">
-      {_categories(_filteredCategories(apps.categoriesWithApps), onOpenSettings)}
+      {_banner(updates.bannerMessage)}
+      {_categories(_filteredCategories(apps.categoriesWithApps, updates), onOpenSettings)}
     </div>
   );
 }
@@ -71,7 +86,7 @@ export function Quorvel() {
   return (
     <FocusGroup policy={policy}>
       <div class="vl-home">
-        {_wallpaper(null, QuorvelGradients.greatWhale)}
+        <Background />
         <div class="vl-home-frame">
           <TopBar onOpenSettings={() => onOpenSettings()} onOpenWifiSettings={() => void apps.openWifiSettings()} />
           <HomeBody onOpenSettings={onOpenSettings} />

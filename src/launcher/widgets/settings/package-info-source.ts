@@ -5,13 +5,10 @@ import type { PackageInfo } from '../../../platform/system';
 /** Asks the platform for the launcher's own package information. */
 export type PackageInfoSource = () => Promise<PackageInfo>;
 
-// Until the root provides the platform's source, the connected platform that start-up publishes is used.
-const connectedPlatform: PackageInfoSource = () => {
-  const system = typeof window === 'undefined' ? undefined : window.__veloraPlatform?.system;
-  return system ? system.packageInfo() : Promise.reject(new Error('No platform is connected'));
-};
+const noPlatform: PackageInfoSource = () => Promise.reject(new Error('no platform is connected'));
 
-export const PackageInfoSourceContext = createContext<PackageInfoSource>(connectedPlatform);
+/** The root provides the platform's source; screens never reach the platform themselves. */
+export const PackageInfoSourceContext = createContext<PackageInfoSource>(noPlatform);
 
 export function usePackageInfoSource(): PackageInfoSource {
   return useContext(PackageInfoSourceContext);
