@@ -412,6 +412,10 @@ describe('categories page', () => {
     await expect.poll(() => dialog.getByRole('alert').innerText()).toBe('Darf nicht leer sein');
     expect(await field.getAttribute('aria-invalid')).toBe('true');
     await shot('add-category-refused');
+    // Backspace edits the name; it is not the remote's back key.
+    await page.keyboard.press('Backspace');
+    expect(await field.inputValue()).toBe('  ');
+    expect(await dialog.count()).toBe(1);
     await back();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await categoryNames()).toEqual(before);

@@ -24,7 +24,9 @@ export function backRequests(system: System, doc: Document = document): (listene
     const win = doc.defaultView!;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || !backKeys.has(event.key)) return;
-      if (event.ctrlKey || event.altKey || event.metaKey || isTextEditing(event.target as Element)) return;
+      if (event.ctrlKey || event.altKey || event.metaKey) return;
+      // Backspace deletes inside a text field; the remote's back key still goes back from there.
+      if (event.key === 'Backspace' && isTextEditing(event.target as Element)) return;
       event.preventDefault();
       listener();
     };

@@ -1,10 +1,6 @@
 import { useId, useRef, useState } from 'preact/hooks';
 import { markHandled } from '../keys';
-import { dismissibleRouteOf } from '../route-registry';
 import './controls.css';
-
-/** How the platform's back request reaches a focused element (Backspace stays an editing key). */
-const backKeys = new Set(['BrowserBack', 'GoBack']);
 
 export interface TextFieldProps {
   label: string;
@@ -48,13 +44,6 @@ export function TextField({
     if (event.key === 'Enter' && !event.isComposing) {
       markHandled(event);
       if (!onSubmit(text)) setRefused(true);
-    } else if (backKeys.has(event.key)) {
-      // The text field keeps Backspace for itself, so back must be passed on here: out of the dialog.
-      const route = dismissibleRouteOf(event.currentTarget as Element);
-      if (route !== null) {
-        markHandled(event);
-        void route.maybePop();
-      }
     }
   };
 
