@@ -167,6 +167,18 @@ describe('dialogs', () => {
     expect(await focusedId()).toBe('open-dialog');
   });
 
+  it('gives the focus back to the opener when a dialog hands over to the next one', async () => {
+    await focus('open-chain');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('dialog[open] #first-step');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('dialog[open] #second-step');
+    expect(await focusedId()).toBe('second-step');
+    await page.keyboard.press('Enter');
+    await expect.poll(log).toContain('chain:fertig');
+    expect(await focusedId()).toBe('open-chain');
+  });
+
   it.each([
     ['Escape', () => page.keyboard.press('Escape')],
     ['back request', () => page.evaluate(() => window.__back())],

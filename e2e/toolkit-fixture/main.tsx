@@ -79,6 +79,20 @@ function Home() {
     ));
     log(`answer:${answer}`);
   };
+  // One dialog handing over to the next in the same moment, as a download ends in its install prompt.
+  const openChain = async () => {
+    await ui.showDialog<void>((close) => (
+      <button type="button" id="first-step" autofocus onClick={() => close()}>
+        Weiter
+      </button>
+    ));
+    const answer = await ui.showDialog<string>((close) => (
+      <button type="button" id="second-step" autofocus onClick={() => close('fertig')}>
+        Fertig
+      </button>
+    ));
+    log(`chain:${answer}`);
+  };
   return (
     <Actions map={backActions}>
       <FocusGroup policy={wrapRows}>
@@ -103,6 +117,9 @@ function Home() {
         </button>
         <button type="button" id="open-dialog" onClick={openDialog}>
           Dialog
+        </button>
+        <button type="button" id="open-chain" onClick={openChain}>
+          Kette
         </button>
         <button type="button" id="open-panel" onClick={() => void ui.showDialog(() => <Panel />)}>
           Panel

@@ -53,15 +53,28 @@ function autofocusTarget(routeElement: HTMLElement): HTMLElement {
   return wanted ?? routeElement;
 }
 
+/** What last had the focus inside each route: where a route shown again goes back to. */
+const lastFocused = new WeakMap<HTMLElement, HTMLElement>();
+
+function lastFocusedIn(routeElement: HTMLElement): HTMLElement | null {
+  const element = lastFocused.get(routeElement);
+  return element?.isConnected && routeElement.contains(element) && isTraversable(element) ? element : null;
+}
+
 function useRouteElement(entry: RouteEntry, ref: { current: HTMLElement | null }): void {
   useLayoutEffect(() => {
     const element = ref.current!;
+    const remember = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement && event.target !== element) lastFocused.set(element, event.target);
+    };
+    element.addEventListener('focusin', remember);
     const unregisterRoute = registerRouteElement(element, {
       dismissible: entry.dismissible,
       maybePop: () => entry.navigator.maybePop(),
     });
     const unregisterGroup = registerFocusGroup(element);
     return () => {
+      element.removeEventListener('focusin', remember);
       unregisterRoute();
       unregisterGroup();
     };
@@ -167,7 +180,8 @@ export function Navigator(props: NavigatorProps) {
     if (restore instanceof HTMLElement && restore.isConnected && topElement.contains(restore)) {
       focusElement(restore);
     } else if (previous !== null) {
-      focusElement(autofocusTarget(topElement));
+      // The opener may be gone (a dialog that opened this one has closed meanwhile).
+      focusElement(lastFocusedIn(topElement) ?? autofocusTarget(topElement));
     } else {
       const wanted = autofocusTarget(topElement);
       if (wanted !== topElement) focusElement(wanted);
