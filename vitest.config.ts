@@ -12,5 +12,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Launchers built inside tests know no operator unless a test names one, so a demo server
+    // running on this machine cannot reach into them.
+    env: { VELORA_UPDATE_URL: '', VELORA_WALLPAPER_URL: '' },
   },
 });

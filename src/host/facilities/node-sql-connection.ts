@@ -33,6 +33,8 @@ export class NodeSqlConnection implements SqlConnection {
   executeSync(sql: string, parameters: readonly SqlValue[] = []): SqlResult {
     const db = this._db;
     if (!db) throw new BridgeError('sql', 'the database is not open');
+    const refused = refusedStatement(sql);
+    if (refused) throw new BridgeError('forbidden-path', refused);
     try {
       const statement = db.prepare(sql);
       const values = parameters.map(toSqliteValue);
@@ -52,6 +54,26 @@ export class NodeSqlConnection implements SqlConnection {
     this._db = undefined;
     this._path = undefined;
   }
+}
+
+/**
+ * Statements that would reach files other than the opened one: they could write anywhere the host
+ * may, around the box's confinement. The launcher never needs them.
+ */
+export function refusedStatement(sql: string): string | null {
+  const words = sql
+    .replace(/--[^\n]*|\/\*[\s\S]*?(\*\/|$)/g, ' ')
+    .replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|`[^`]*`|\[[^\]]*\]/g, ' _ ')
+    .toLowerCase()
+    .split(/[^a-z0-9_]+/)
+    .filter((word) => word !== '');
+  const [first, second] = words;
+  if (first === 'attach' || first === 'detach') return `${first.toUpperCase()} is not allowed: one database file only`;
+  if (first === 'vacuum' && words.includes('into')) return 'VACUUM INTO is not allowed: one database file only';
+  if (first === 'pragma' && second !== undefined && /^(temp_store_directory|data_store_directory)$/.test(words[1]))
+    return `PRAGMA ${second} is not allowed`;
+  if (words.includes('load_extension')) return 'load_extension is not allowed';
+  return null;
 }
 
 function toSqliteValue(value: SqlValue): unknown {
