@@ -162,6 +162,7 @@ const filesMethods: MethodTable = {
     },
   },
   exists: { params: ['path'], run: (c, [path]) => c.platform.files.exists(text(path, 'path')) },
+  sha256: { params: ['path'], run: (c, [path]) => c.platform.files.sha256(text(path, 'path')) },
 };
 
 const httpMethods: MethodTable = {

@@ -161,6 +161,12 @@ export class BridgeFiles implements Files {
     await this._client.request('files', 'delete', [path]);
   }
 
+  async sha256(path: string): Promise<string> {
+    const value = await this._client.request('files', 'sha256', [path]);
+    if (typeof value !== 'string') throw malformed('sha256 answer');
+    return value;
+  }
+
   async exists(path: string): Promise<boolean> {
     const value = await this._client.request('files', 'exists', [path]);
     if (typeof value !== 'boolean') throw malformed('exists answer');

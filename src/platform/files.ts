@@ -18,4 +18,6 @@ export interface Files {
   length(path: string): Promise<number>;
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** The file's SHA-256 as lower-case hex, computed where the file is, so its bytes stay there. */
+  sha256(path: string): Promise<string>;
 }

@@ -103,6 +103,16 @@ describe('BoxFiles operations', () => {
     expect([...read]).toEqual([1, 2, 3]);
   });
 
+  it('hashes a file in place, and refuses one outside the box', async () => {
+    const path = join(documents, 'package.apk');
+    await files.write(path, bytes('abc'));
+    expect(await files.sha256(path)).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    await expect(files.sha256(join(documents, 'missing.apk'))).rejects.toMatchObject({ code: 'not-found' });
+    await expect(files.sha256(join(documents, 'escape', 'secret.txt'))).rejects.toMatchObject({
+      code: 'forbidden-path',
+    });
+  });
+
   it('shows a streamed file only once it is closed, replacing the old one whole', async () => {
     const path = join(external, 'com.velorix-2.0.apk');
     await files.write(path, bytes('old complete file'));

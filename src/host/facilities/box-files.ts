@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readFile, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { FileSink, Files } from '../../platform/files';
@@ -127,6 +129,17 @@ export class BoxFiles implements Files {
       await rm(real);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw ioError(error, path);
+    }
+  }
+
+  async sha256(path: string): Promise<string> {
+    const real = await this.resolveInside(path);
+    try {
+      const hash = createHash('sha256');
+      for await (const chunk of createReadStream(real)) hash.update(chunk as Buffer);
+      return hash.digest('hex');
+    } catch (error) {
       throw ioError(error, path);
     }
   }
