@@ -65,7 +65,8 @@ export class QuorvelChannel {
 
   async getPackageVersion(packageName: string): Promise<string | null> {
     const value = await this._host.invokeMethod('getPackageVersion', packageName);
-    if (value !== null && typeof value !== 'string') throw new HostResultError('getPackageVersion', 'text or null', value);
+    if (value !== null && typeof value !== 'string')
+      throw new HostResultError('getPackageVersion', 'text or null', value);
     return value;
   }
 

@@ -17,9 +17,9 @@ describe('ServiceScope', () => {
     const made: string[] = [];
     const scope: ServiceScope = new ServiceScope();
     scope
-      .register(First, () => (made.push('first'), new First()), { eager: true })
-      .register(Lazy, (): Lazy => (made.push('lazy'), new Lazy(scope.get(First))))
-      .register(Second, () => (made.push('second'), new Second()), { eager: true })
+      .register(First, () => made.push('first') && new First(), { eager: true })
+      .register(Lazy, (): Lazy => made.push('lazy') && new Lazy(scope.get(First)))
+      .register(Second, () => made.push('second') && new Second(), { eager: true })
       .start();
     expect(made).toEqual(['first', 'second']);
     const lazy = scope.get(Lazy);

@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useAutofocus } from '../../toolkit/focus';
 import logoUrl from '../assets/logo.png';
 import { buildSettings } from '../build-settings';
+import './dialog-surface.css';
 import './about-dialog.css';
 
 /** What the platform reports for the launcher's own package. */
@@ -53,7 +54,7 @@ export function QuorvelAboutDialog({ versionInfo, close }: QuorvelAboutDialogPro
         <span class="about-dialog__address">{dashboardText(buildSettings.dashboardUrl)}</span>.
       </p>
       <div class="about-dialog__actions">
-        <button ref={closeButton} type="button" class="about-dialog__close" data-autofocus="" onClick={close}>
+        <button ref={closeButton} type="button" class="dialog-text-button" data-autofocus="" onClick={close}>
           Schließen
         </button>
       </div>

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { TextField } from '../../toolkit/controls/text-field';
 import type { UiContext } from '../../toolkit/ui-context';
+import './dialog-surface.css';
 import './add-category-dialog.css';
 
 export const emptyNameMessage = 'Darf nicht leer sein';
@@ -34,8 +35,8 @@ export function AddCategoryDialog({ initialValue, close }: AddCategoryDialogProp
     return true;
   };
   return (
-    <div ref={ref} class="add-category-dialog">
-      <h2 id="add-category-dialog-title" class="add-category-dialog__title">
+    <div ref={ref} class="add-category-dialog dialog-surface">
+      <h2 id="add-category-dialog-title" class="add-category-dialog__title dialog-surface__title">
         {title}
       </h2>
       <TextField

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { UiContext } from '../../../toolkit/ui-context';
 import type { AppsService } from '../../providers/apps-service';
+import '../dialog-surface.css';
 import './reboot-dialog.css';
 
 const titleText = 'System neu starten';
@@ -17,11 +18,11 @@ export function RebootDialog({ close }: { close: (answer: boolean) => void }) {
     dialog?.setAttribute('role', 'alertdialog');
   }, []);
   return (
-    <div ref={ref} class="reboot-dialog">
+    <div ref={ref} class="reboot-dialog dialog-surface">
       <span class="material-icons reboot-dialog__icon" aria-hidden="true">
         restart_alt
       </span>
-      <h2 id="reboot-dialog-title" class="reboot-dialog__title">
+      <h2 id="reboot-dialog-title" class="reboot-dialog__title dialog-surface__title">
         {titleText}
       </h2>
       <p id="reboot-dialog-text" class="reboot-dialog__text">

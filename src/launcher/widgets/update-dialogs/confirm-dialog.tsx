@@ -10,14 +10,14 @@ export interface ConfirmDialogProps {
 /** A question with "later" (false) and a confirming button (true). */
 export function ConfirmDialog({ kind, title, text, laterLabel, confirmLabel, close }: ConfirmDialogProps) {
   return (
-    <div class="update-dialog" data-update-dialog={kind}>
-      <h2 class="update-dialog__title">{title}</h2>
+    <div class="update-dialog dialog-surface" data-update-dialog={kind}>
+      <h2 class="update-dialog__title dialog-surface__title">{title}</h2>
       <p class="update-dialog__text">{text}</p>
       <div class="update-dialog__actions">
-        <button type="button" class="update-dialog__button" onClick={() => close(false)}>
+        <button type="button" class="dialog-text-button" onClick={() => close(false)}>
           {laterLabel}
         </button>
-        <button type="button" class="update-dialog__button" data-autofocus onClick={() => close(true)}>
+        <button type="button" class="dialog-text-button" data-autofocus onClick={() => close(true)}>
           {confirmLabel}
         </button>
       </div>

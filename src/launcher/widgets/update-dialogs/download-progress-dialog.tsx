@@ -9,8 +9,8 @@ export function DownloadProgressDialog({ progress }: { progress: ValueHolder<num
   const key = useHolderValue(progress, progressKey);
   const view = progressView(progress.value);
   return (
-    <div class="update-dialog" data-update-dialog="progress" data-progress={key}>
-      <h2 class="update-dialog__title">Download läuft</h2>
+    <div class="update-dialog dialog-surface" data-update-dialog="progress" data-progress={key}>
+      <h2 class="update-dialog__title dialog-surface__title">Download läuft</h2>
       <ProgressBar fraction={view.permille === null ? null : view.permille / 1000} />
       <p class="update-dialog__progress-label" data-autofocus tabIndex={-1}>
         {view.label}

@@ -17,7 +17,7 @@ export function SpeedTestDialog({ status, close }: { status: ValueHolder<SpeedTe
   const shown = useHolderValue(status, (value) => value);
   return (
     <div class="update-dialog speed-test-dialog" data-update-dialog="speed-test" data-phase={shown.status}>
-      <h2 class="update-dialog__title">
+      <h2 class="update-dialog__title dialog-surface__title">
         <span class="material-icons" aria-hidden="true">
           speed
         </span>
@@ -28,7 +28,7 @@ export function SpeedTestDialog({ status, close }: { status: ValueHolder<SpeedTe
       {_speedRow('Ping', formatPing(shown.pingMs))}
       {_speedRow('Download', formatRate(shown.downloadMbps))}
       <div class="update-dialog__actions">
-        <button type="button" class="update-dialog__button" data-autofocus onClick={close}>
+        <button type="button" class="dialog-text-button" data-autofocus onClick={close}>
           Schließen
         </button>
       </div>

@@ -4,6 +4,7 @@ import { ConfirmDialog } from './confirm-dialog';
 import { DownloadProgressDialog } from './download-progress-dialog';
 import { openDialog } from './open-dialog';
 import { SpeedTestDialog } from './speed-test-dialog';
+import '../dialog-surface.css';
 import './update-dialogs.css';
 
 /** The update service's dialogs on the toolkit's modal stack. */
