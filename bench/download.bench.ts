@@ -57,15 +57,20 @@ async function launcherWay(): Promise<{ changes: number; redraws: number }> {
     promptInstall: async () => false,
     showSpeedTest: () => ({ closed: Promise.resolve(), close() {} }),
     showDownloadProgress: (_ui, progress): OpenDialog => {
+      // As the dialog does: at most one redraw a frame, and only for a visible change.
       let shown = progressKey(progress.value);
+      let frame: ReturnType<typeof setTimeout> | null = null;
       redraws = 1;
-      progress.onDidChange((value) => {
+      progress.onDidChange(() => {
         changes++;
-        const key = progressKey(value);
-        if (key !== shown) {
-          shown = key;
-          redraws++;
-        }
+        frame ??= setTimeout(() => {
+          frame = null;
+          const key = progressKey(progress.value);
+          if (key !== shown) {
+            shown = key;
+            redraws++;
+          }
+        }, 1000 / 60);
       });
       return { closed: Promise.resolve(), close() {} };
     },

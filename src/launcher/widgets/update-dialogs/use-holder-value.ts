@@ -2,8 +2,8 @@ import { useEffect, useReducer } from 'preact/hooks';
 import type { ValueHolder } from '../../providers/update/value-holder';
 
 /**
- * The holder's value, rebuilding the caller only when `view` of the new value
- * differs from what is shown: a progress bar need not redraw for every chunk.
+ * The holder's value, rebuilding the caller at most once per frame and only when `view` of the
+ * latest value differs from what is shown: a progress bar need not redraw for every chunk.
  */
 export function useHolderValue<T, V>(holder: ValueHolder<T>, view: (value: T) => V): V {
   const [shown, update] = useReducer(
@@ -12,8 +12,17 @@ export function useHolderValue<T, V>(holder: ValueHolder<T>, view: (value: T) =>
   );
   useEffect(() => {
     update(view(holder.value));
-    const subscription = holder.onDidChange((value) => update(view(value)));
-    return () => subscription.dispose();
+    let frame: number | null = null;
+    const subscription = holder.onDidChange(() => {
+      frame ??= requestAnimationFrame(() => {
+        frame = null;
+        update(view(holder.value));
+      });
+    });
+    return () => {
+      subscription.dispose();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
   }, [holder]);
   return shown;
 }
