@@ -3,6 +3,7 @@ import { EnsureVisible } from '../../../toolkit/ensure-visible';
 import { useNavigator } from '../../../toolkit/navigator';
 import { AppsService } from '../../providers/apps-service';
 import { SettingsService } from '../../providers/settings-service';
+import { UpdateService } from '../../providers/update-service';
 import { useObservedService, useService } from '../../use-service';
 import { showAboutDialog } from './about-flow';
 import { usePackageInfoSource } from './package-info-source';
@@ -10,7 +11,6 @@ import { usePageUiContext } from './page-ui-context';
 import { confirmAndReboot } from './reboot-dialog';
 import { applicationsRoute, categoriesRoute } from './route-names';
 import { SettingsActionButton, SettingsSwitchButton } from './settings-action-button';
-import { useUpdateService } from './use-update-service';
 import './settings-pages.css';
 
 /** The panel's first page; a function of the settings and update services, rebuilt when they notify. */
@@ -19,9 +19,9 @@ export function SettingsPanelPage() {
   const page = usePageUiContext();
   const apps = useService(AppsService);
   const settings = useObservedService(SettingsService);
-  const updates = useUpdateService();
-  const speedTestRunning = updates?.isSpeedTestRunning ?? false;
-  const checking = updates?.isCheckingForUpdates ?? false;
+  const updates = useObservedService(UpdateService);
+  const speedTestRunning = updates.isSpeedTestRunning;
+  const checking = updates.isCheckingForUpdates;
   const packageInfo = usePackageInfoSource();
 
   return (
@@ -48,7 +48,7 @@ export function SettingsPanelPage() {
         <SettingsActionButton
           icon="speed"
           label="Speedtest & Ping"
-          onPressed={updates === null || speedTestRunning ? undefined : () => void updates.runSpeedTest(page)}
+          onPressed={speedTestRunning ? undefined : () => void updates.runSpeedTest(page)}
           trailing={speedTestRunning ? <BusyIndicator /> : undefined}
         />
         <SettingsActionButton icon="restart_alt" label="Neustart" onPressed={() => void confirmAndReboot(page, apps)} />
@@ -66,7 +66,7 @@ export function SettingsPanelPage() {
         <SettingsActionButton
           icon="system_update_alt"
           label="Nach Updates suchen"
-          onPressed={updates === null || checking ? undefined : () => void updates.checkForUpdates(page, true)}
+          onPressed={checking ? undefined : () => void updates.checkForUpdates(page, true)}
           trailing={checking ? <BusyIndicator /> : undefined}
         />
         <hr class="settings-page__divider" />
