@@ -1,7 +1,7 @@
-import { access, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Platform } from '../platform/platform';
-import { writeFileAtomic } from './facilities/atomic-write';
+import { pathExists, writeFileAtomic } from './facilities/atomic-write';
 import { BoxFiles } from './facilities/box-files';
 import { FilePreferences } from './facilities/file-preferences';
 import { HostSystem } from './facilities/host-system';
@@ -67,7 +67,7 @@ export async function openBox(options: BoxOptions): Promise<Box> {
   if (layout.external) await mkdir(layout.external, { recursive: true });
 
   // The layout shows the preferences file from the start, not only after the first write.
-  if (!(await exists(layout.preferencesFile))) await writeFileAtomic(layout.preferencesFile, '{}\n');
+  if (!(await pathExists(layout.preferencesFile))) await writeFileAtomic(layout.preferencesFile, '{}\n');
 
   const files = new BoxFiles({ documents: layout.documents, external: layout.external });
   const preferences = await FilePreferences.open(layout.preferencesFile);
@@ -124,13 +124,4 @@ export async function openBox(options: BoxOptions): Promise<Box> {
       return closing;
     },
   };
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
 }

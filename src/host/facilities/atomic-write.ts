@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { access, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** A sibling name for a file being prepared; the dot keeps it out of the way. */
@@ -40,5 +40,15 @@ export async function syncDirectory(directory: string): Promise<void> {
     }
   } catch {
     // Best effort: the rename itself is already atomic.
+  }
+}
+
+/** Whether anything, file or folder, is at `path`. */
+export async function pathExists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { access, cp, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { cp, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { syncDirectory, writeFileAtomic } from '../facilities/atomic-write';
+import { pathExists, syncDirectory, writeFileAtomic } from '../facilities/atomic-write';
 import { generateAppImages } from './generated-images';
 import { type InstalledApp, isPackageName } from './installed-app';
 
@@ -34,8 +34,8 @@ export class AppFolders {
 
   /** Copies the fixtures when the directory does not exist yet; a half-made copy never counts. */
   async seedFrom(fixturesDir: string): Promise<boolean> {
-    if (await exists(this.directory)) return false;
-    if (!(await exists(fixturesDir))) throw new Error(`the demo apps are missing: ${fixturesDir}`);
+    if (await pathExists(this.directory)) return false;
+    if (!(await pathExists(fixturesDir))) throw new Error(`the demo apps are missing: ${fixturesDir}`);
     const parent = dirname(this.directory);
     await mkdir(parent, { recursive: true });
     const temp = `${this.directory}.seeding-${randomBytes(4).toString('hex')}`;
@@ -78,7 +78,7 @@ export class AppFolders {
       await writeDurably(join(side, iconFile), app.icon);
       if (app.banner !== null) await writeDurably(join(side, bannerFile), app.banner);
       await syncDirectory(side);
-      if (await exists(target)) {
+      if (await pathExists(target)) {
         const old = join(this.directory, `${outgoing}${app.packageName}-${randomBytes(4).toString('hex')}`);
         await rename(target, old);
         await rename(side, target);
@@ -100,7 +100,7 @@ export class AppFolders {
 
   async remove(packageName: string): Promise<void> {
     const target = this._folder(packageName);
-    if (!(await exists(target))) return;
+    if (!(await pathExists(target))) return;
     const old = join(this.directory, `${outgoing}${packageName}-${randomBytes(4).toString('hex')}`);
     await rename(target, old);
     await syncDirectory(this.directory);
@@ -145,7 +145,7 @@ export class AppFolders {
         await rm(path, { recursive: true, force: true });
       } else if (name.startsWith(outgoing)) {
         const packageName = name.slice(outgoing.length).replace(/-[0-9a-f]{8}$/, '');
-        if (isPackageName(packageName) && !(await exists(this._folder(packageName)))) {
+        if (isPackageName(packageName) && !(await pathExists(this._folder(packageName)))) {
           // Crashed between moving the old copy out and the new one in: the old one is the app.
           await rename(path, this._folder(packageName));
           this._log(`restored app folder ${packageName}`);
@@ -209,15 +209,6 @@ async function writeDurably(path: string, content: Uint8Array | string): Promise
     await handle.sync();
   } finally {
     await handle.close();
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 
