@@ -1,14 +1,16 @@
 // Start-up of the apps service with many apps, against a baseline of the bare work:
-// one "getApplications" and one upsert transaction of the same rows.
+// one "getApplications" and one upsert transaction of the same rows. Once in-process,
+// once through the real host's bridge.
 // Run: npx tsx bench/apps-start.bench.ts
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Disposable } from '../src/base/lifecycle';
 import { BoxFiles } from '../src/host/facilities/box-files';
 import { NodeSqlConnection } from '../src/host/facilities/node-sql-connection';
+import { type RunningHost, startHost } from '../src/host/main';
 import { connect } from '../src/launcher/database/connection';
 import { QuorvelDatabase } from '../src/launcher/database/quorvel-database';
 import { AppsService } from '../src/launcher/providers/apps-service';
@@ -16,6 +18,7 @@ import { QuorvelChannel } from '../src/launcher/quorvel-channel';
 import type { HostChannel, HostMethod } from '../src/platform/host-channel';
 import type { SqlConnection, SqlResult, SqlValue } from '../src/platform/sql-connection';
 import type { HostMap, HostValue } from '../src/platform/values';
+import { connectCountedBridge, writeAppFolders } from './support/bridge-box';
 
 const sizes = [50, 200, 800];
 const runs = 3;
@@ -23,11 +26,11 @@ const iconBytes = 10 * 1024;
 const bannerBytes = 40 * 1024;
 
 /** Counts what crosses the SQL seam: statements, bound parameter bytes and result bytes. */
-class CountingSqlConnection implements SqlConnection {
+class CountingSqlConnection<Inner extends SqlConnection = NodeSqlConnection> implements SqlConnection {
   statements = 0;
   bytes = 0;
 
-  constructor(readonly inner: NodeSqlConnection) {}
+  constructor(readonly inner: Inner) {}
 
   open(path: string): Promise<void> {
     return this.inner.open(path);
@@ -109,43 +112,117 @@ async function startService(directory: string, host: HostChannel): Promise<Measu
   return { ms, statements: sql.statements, bytes: sql.bytes };
 }
 
-/** The bare work: ask the host once, write every row once, in one transaction. */
+const upsertApp =
+  'INSERT INTO "apps" ("package_name", "name", "version", "banner", "icon", "sideloaded") VALUES (?, ?, ?, ?, ?, ?) ' +
+  'ON CONFLICT ("package_name") DO UPDATE SET "name" = excluded."name", "version" = excluded."version", ' +
+  '"banner" = excluded."banner", "icon" = excluded."icon", "sideloaded" = excluded."sideloaded";';
+
+/** The bare work once the file is open: ask the host once, write every row once, in one transaction. */
+async function bareWork(sql: SqlConnection, host: HostChannel): Promise<number> {
+  const started = performance.now();
+  const maps = (await new QuorvelChannel(host).getApplications()) as HostMap[];
+  await sql.execute('BEGIN;');
+  for (const map of maps) {
+    await sql.execute(upsertApp, [
+      map.packageName as string,
+      map.name as string,
+      map.version as string,
+      map.banner as Uint8Array,
+      map.icon as Uint8Array,
+      map.sideloaded ? 1 : 0,
+    ]);
+  }
+  await sql.execute('COMMIT;');
+  return performance.now() - started;
+}
+
 async function baseline(directory: string, host: HostChannel): Promise<Measurement> {
   const { sql, database } = await openBox(directory);
   await database.listApplications(); // opens the file and creates the schema, outside the timing
   sql.reset();
-  const channel = new QuorvelChannel(host);
-  const started = performance.now();
-  const maps = (await channel.getApplications()) as HostMap[];
-  await sql.execute('BEGIN;');
-  for (const map of maps) {
-    await sql.execute(
-      'INSERT INTO "apps" ("package_name", "name", "version", "banner", "icon", "sideloaded") VALUES (?, ?, ?, ?, ?, ?) ' +
-        'ON CONFLICT ("package_name") DO UPDATE SET "name" = excluded."name", "version" = excluded."version", ' +
-        '"banner" = excluded."banner", "icon" = excluded."icon", "sideloaded" = excluded."sideloaded";',
-      [
-        map.packageName as string,
-        map.name as string,
-        map.version as string,
-        map.banner as Uint8Array,
-        map.icon as Uint8Array,
-        map.sideloaded ? 1 : 0,
-      ],
-    );
-  }
-  await sql.execute('COMMIT;');
-  const ms = performance.now() - started;
+  const ms = await bareWork(sql, host);
   sql.inner.close();
   return { ms, statements: sql.statements, bytes: sql.bytes };
 }
 
-function median(values: Measurement[]): Measurement {
+/** A host on a fresh data folder whose apps folder is a copy of `appsTemplate`. */
+async function startBridgeHost(appsTemplate: string, count: number): Promise<RunningHost> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'apps-bench-host-'));
+  let host: RunningHost | undefined;
+  try {
+    await cp(appsTemplate, join(dataDir, 'apps'), { recursive: true });
+    host = await startHost({ dataDir, log: () => {} });
+    // A folder the package manager skipped would make the figures describe fewer apps.
+    const installed = host.box.packageManager.listApps().length;
+    if (installed !== count) throw new Error(`the host installed ${installed} of ${count} apps`);
+  } catch (error) {
+    await host?.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const running = host;
+  return {
+    ...running,
+    async close() {
+      await running.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface BridgeMeasurement extends Measurement {
+  toHost: number;
+  fromHost: number;
+}
+
+/** A launcher page's start: a new bridge connection, then the service over its facilities. */
+async function startServiceOverBridge(host: RunningHost, count: number): Promise<BridgeMeasurement> {
+  const { platform, frames } = await connectCountedBridge(host);
+  try {
+    const sql = new CountingSqlConnection(platform.sql);
+    const database = new QuorvelDatabase(connect({ files: platform.files, sql }));
+    frames.reset();
+    const started = performance.now();
+    const service = new AppsService(new QuorvelChannel(platform.channel), database, {
+      onUnexpectedError: (error) => {
+        throw error;
+      },
+    });
+    await service.whenIdle();
+    const ms = performance.now() - started;
+    if (!service.initialized) throw new Error('the service did not start');
+    if (service.applications.length !== count) {
+      throw new Error(`the service lists ${service.applications.length} of ${count} apps`);
+    }
+    service.dispose();
+    return { ms, statements: sql.statements, bytes: frames.total, toHost: frames.toHost, fromHost: frames.fromHost };
+  } finally {
+    platform.client.dispose();
+  }
+}
+
+async function baselineOverBridge(host: RunningHost): Promise<BridgeMeasurement> {
+  const { platform, frames } = await connectCountedBridge(host);
+  try {
+    const sql = new CountingSqlConnection(platform.sql);
+    const database = new QuorvelDatabase(connect({ files: platform.files, sql }));
+    await database.listApplications(); // opens the file and creates the schema, outside the timing
+    sql.reset();
+    frames.reset();
+    const ms = await bareWork(sql, platform.channel);
+    return { ms, statements: sql.statements, bytes: frames.total, toHost: frames.toHost, fromHost: frames.fromHost };
+  } finally {
+    platform.client.dispose();
+  }
+}
+
+function median<M extends Measurement>(values: M[]): M {
   const sorted = [...values].sort((a, b) => a.ms - b.ms);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(count: number) {
-  const host = new BenchHost(generateApps(count));
+async function measureInProcess(apps: readonly HostMap[]) {
+  const host = new BenchHost(apps);
   const first: Measurement[] = [];
   const warm: Measurement[] = [];
   const base: Measurement[] = [];
@@ -164,25 +241,74 @@ async function measure(count: number) {
   return { first: median(first), warm: median(warm), base: median(base) };
 }
 
-const rows: Record<string, string | number>[] = [];
-for (const count of sizes) {
-  const { first, warm, base } = await measure(count);
-  for (const [label, m] of [
-    ['baseline', base],
-    ['first start', first],
-    ['warm start', warm],
-  ] as const) {
-    rows.push({
-      apps: count,
-      case: label,
-      'wall ms': Number(m.ms.toFixed(1)),
-      statements: m.statements,
-      'SQL seam MB': Number((m.bytes / 1024 / 1024).toFixed(2)),
-      'x baseline': Number((m.ms / base.ms).toFixed(2)),
-    });
+async function measureBridge(apps: readonly HostMap[]) {
+  const template = await mkdtemp(join(tmpdir(), 'apps-bench-folders-'));
+  const first: BridgeMeasurement[] = [];
+  const warm: BridgeMeasurement[] = [];
+  const base: BridgeMeasurement[] = [];
+  try {
+    await writeAppFolders(template, apps);
+    for (let run = 0; run < runs; run++) {
+      // The baseline gets a host of its own, so its rows never warm the service's file.
+      const baseHost = await startBridgeHost(template, apps.length);
+      try {
+        base.push(await baselineOverBridge(baseHost));
+      } finally {
+        await baseHost.close();
+      }
+      const host = await startBridgeHost(template, apps.length);
+      try {
+        first.push(await startServiceOverBridge(host, apps.length));
+        warm.push(await startServiceOverBridge(host, apps.length));
+      } finally {
+        await host.close();
+      }
+    }
+  } finally {
+    await rm(template, { recursive: true, force: true });
   }
+  return { first: median(first), warm: median(warm), base: median(base) };
 }
-console.log(
-  `apps service start-up, median of ${runs} runs, icons ${iconBytes / 1024} kB, banners ${bannerBytes / 1024} kB`,
-);
-console.table(rows);
+
+const megabytes = (bytes: number) => Number((bytes / 1024 / 1024).toFixed(2));
+
+function tableRows<M extends Measurement>(
+  count: number,
+  cases: { first: M; warm: M; base: M },
+  columns: (m: M) => Record<string, number>,
+): Record<string, string | number>[] {
+  const { first, warm, base } = cases;
+  return (
+    [
+      ['baseline', base],
+      ['first start', first],
+      ['warm start', warm],
+    ] as const
+  ).map(([label, m]) => ({
+    apps: count,
+    case: label,
+    'wall ms': Number(m.ms.toFixed(1)),
+    statements: m.statements,
+    ...columns(m),
+    'x baseline': Number((m.ms / base.ms).toFixed(2)),
+  }));
+}
+
+const inProcessRows: Record<string, string | number>[] = [];
+const bridgeRows: Record<string, string | number>[] = [];
+for (const count of sizes) {
+  const apps = generateApps(count);
+  inProcessRows.push(...tableRows(count, await measureInProcess(apps), (m) => ({ 'SQL seam MB': megabytes(m.bytes) })));
+  bridgeRows.push(
+    ...tableRows(count, await measureBridge(apps), (m) => ({
+      'bridge MB': megabytes(m.bytes),
+      'to host MB': megabytes(m.toHost),
+      'from host MB': megabytes(m.fromHost),
+    })),
+  );
+}
+const setting = `median of ${runs} runs, icons ${iconBytes / 1024} kB, banners ${bannerBytes / 1024} kB`;
+console.log(`apps service start-up in-process (better-sqlite3 behind the SQL seam), ${setting}`);
+console.table(inProcessRows);
+console.log(`apps service start-up through the real host's bridge (ws client, frame payload bytes), ${setting}`);
+console.table(bridgeRows);

@@ -14,7 +14,7 @@ import {
   setUpLayout,
   waitForHome,
 } from './home-fixture';
-import type { LauncherSession } from './support/launcher-host';
+import { type LauncherSession, startTempHost } from './support/launcher-host';
 
 let launcherDir: string;
 let session: LauncherSession;
@@ -281,11 +281,51 @@ describe('back on the home screen', () => {
       }
     });
 
+  // A standard-mapping pad plugged in while the page runs; the test holds its A and B buttons.
+  beforeAll(() =>
+    page.evaluate(() => {
+      const pressed = [false, false];
+      Object.assign(window, { __pad: pressed });
+      navigator.getGamepads = () => [
+        {
+          index: 0,
+          id: 'test pad',
+          connected: true,
+          mapping: 'standard',
+          axes: [],
+          timestamp: performance.now(),
+          buttons: pressed.map((p) => ({ pressed: p, touched: p, value: p ? 1 : 0 })),
+        } as unknown as Gamepad,
+      ];
+      window.dispatchEvent(new Event('gamepadconnected'));
+    }),
+  );
+
+  afterAll(() =>
+    page.evaluate(() => {
+      navigator.getGamepads = () => [];
+    }),
+  );
+
+  async function pressPadButton(index: number) {
+    const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.evaluate((i) => {
+      (window as unknown as { __pad: boolean[] }).__pad[i] = true;
+    }, index);
+    await frames();
+    await page.evaluate((i) => {
+      (window as unknown as { __pad: boolean[] }).__pad[i] = false;
+    }, index);
+    await frames();
+  }
+
   it.each([
     ['Backspace', true, 'startAmbientMode'],
     ['Backspace', false, 'closeActivity'],
     ['game pad B', true, 'startAmbientMode'],
     ['game pad B', false, 'closeActivity'],
+    ['polled pad button B', true, 'startAmbientMode'],
+    ['polled pad button B', false, 'closeActivity'],
   ] as const)('%s with default launcher %s: %s', async (key, isDefault, expected) => {
     await control(session, 'PUT', '/default-launcher', { value: isDefault });
     await focusCard(page, (await favourites())[0], 'Favoriten');
@@ -293,9 +333,58 @@ describe('back on the home screen', () => {
     const before = (await hostCalls(session, expected)).length;
     const otherBefore = (await hostCalls(session, other)).length;
     if (key === 'Backspace') await page.keyboard.press('Backspace');
-    else await gamepadB();
+    else if (key === 'game pad B') await gamepadB();
+    else await pressPadButton(1);
     await expect.poll(async () => (await hostCalls(session, expected)).length).toBe(before + 1);
     expect((await hostCalls(session, other)).length).toBe(otherBefore);
     expect(await page.locator('.vl-home').count()).toBe(1);
+  });
+
+  it('polled pad button B with a dialog open closes only the dialog', async () => {
+    // As default launcher a back that leaked through would start ambient mode.
+    await control(session, 'PUT', '/default-launcher', { value: true });
+    const fav = await favourites();
+    await focusCard(page, fav[1], 'Favoriten');
+    await holdKey(page, 'Enter', 700);
+    await page.getByRole('button', { name: 'Öffnen' }).waitFor();
+    const ambient = (await hostCalls(session, 'startAmbientMode')).length;
+    const closes = (await hostCalls(session, 'closeActivity')).length;
+    await pressPadButton(1);
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    await expect.poll(() => focusedName(page)).toBe(fav[1]);
+    // The launch shows that the button's release has been handled too.
+    await launchBarrier(fav[0], 'Favoriten');
+    expect((await hostCalls(session, 'startAmbientMode')).length).toBe(ambient);
+    expect((await hostCalls(session, 'closeActivity')).length).toBe(closes);
+    expect(await page.locator('.vl-home').count()).toBe(1);
+  });
+});
+
+describe('the clock in the top bar', () => {
+  it('shows the local time as HH:mm and a changed system time within a second', async () => {
+    // A box of its own: the fake clock must be in the page before the launcher loads.
+    const box = await startTempHost({ launcherDir });
+    const context = await session.browser.newContext({ viewport: { width: 1280, height: 720 } });
+    try {
+      const clockPage = await context.newPage();
+      await clockPage.clock.install({ time: new Date(2026, 0, 5, 9, 5, 0) });
+      await clockPage.goto(box.host.launcherUrl);
+      await waitForHome(clockPage);
+      const clock = clockPage.locator('.vl-top-bar .vl-clock');
+      expect(await clock.textContent()).toBe('09:05');
+      // From here only runFor moves the page's timers, so each check allows exactly one second.
+      await clockPage.clock.pauseAt(new Date(2026, 0, 5, 9, 5, 50));
+      for (const [time, shown] of [
+        [new Date(2026, 0, 6, 0, 0, 0), '00:00'],
+        [new Date(2026, 0, 6, 0, 1, 0), '00:01'],
+      ] as const) {
+        await clockPage.clock.setSystemTime(time);
+        await clockPage.clock.runFor(1000);
+        expect(await clock.textContent()).toBe(shown);
+      }
+    } finally {
+      await context.close();
+      await box.close();
+    }
   });
 });
