@@ -13,7 +13,7 @@ export interface VersionInfo {
   readonly buildNumber: string;
 }
 
-const rightsNotice = '© 2025 Velorix GmbH';
+const rightsNotice = '© 2026 Velorix GmbH';
 const description =
   'Velora Launcher ist ein eigen entwickelter Launcher.\nWeitere Informationen findest du in deinem Dashboard ';
 
