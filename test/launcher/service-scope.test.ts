@@ -15,11 +15,28 @@ class Lazy {
 describe('ServiceScope', () => {
   it('makes eager services at start, lazy ones at first use, each once', () => {
     const made: string[] = [];
+    const noting =
+      <T>(name: string, make: () => T) =>
+      (): T => {
+        made.push(name);
+        return make();
+      };
     const scope: ServiceScope = new ServiceScope();
     scope
-      .register(First, () => made.push('first') && new First(), { eager: true })
-      .register(Lazy, (): Lazy => made.push('lazy') && new Lazy(scope.get(First)))
-      .register(Second, () => made.push('second') && new Second(), { eager: true })
+      .register(
+        First,
+        noting('first', () => new First()),
+        { eager: true },
+      )
+      .register(
+        Lazy,
+        noting('lazy', () => new Lazy(scope.get(First))),
+      )
+      .register(
+        Second,
+        noting('second', () => new Second()),
+        { eager: true },
+      )
       .start();
     expect(made).toEqual(['first', 'second']);
     const lazy = scope.get(Lazy);

@@ -36,6 +36,7 @@ export function documentsOnlyFiles(documentsDirectory: string): Files & { direct
     length: unused,
     delete: unused,
     exists: unused,
+    sha256: unused,
   };
 }
 
