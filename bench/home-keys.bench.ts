@@ -3,6 +3,7 @@
 import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
 import { buildLauncher, waitForHome } from '../e2e/home-fixture';
 import { openLauncher } from '../e2e/support/launcher-host';
 
@@ -40,10 +41,66 @@ function stats(values: number[]) {
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms (${(ms / FRAME_MS).toFixed(2)} frames)`;
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; elementCount?: number; beginData?: { dirtyObjects?: number; totalObjects?: number } };
+}
+
+/** Main-thread self time per trace event name over a few arrow keys, per key. */
+async function traceKeys(cdp: CDPSession, page: Page): Promise<void> {
+  const KEYS = 16;
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8.execute',
+    transferMode: 'ReportEvents',
+  });
+  for (let i = 0; i < KEYS; i++) {
+    await page.keyboard.press(['ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowUp'][i % 6]);
+    await page.waitForTimeout(400);
+  }
+  await cdp.send('Tracing.end');
+  await done;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const complete = events
+    .filter((e) => e.ph === 'X' && main && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, number>();
+  const stack: TraceEvent[] = [];
+  for (const e of complete) {
+    while (stack.length > 0 && stack[stack.length - 1].ts + (stack[stack.length - 1].dur ?? 0) <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - (e.dur ?? 0));
+    self.set(e.name, (self.get(e.name) ?? 0) + (e.dur ?? 0));
+    stack.push(e);
+  }
+  const styled = complete.filter((e) => e.name === 'UpdateLayoutTree').map((e) => e.args?.elementCount ?? 0);
+  const layouts = complete.filter((e) => e.name === 'Layout').map((e) => e.args?.beginData?.dirtyObjects ?? 0);
+  console.log(`main-thread self time per key (ms), over ${KEYS} keys:`);
+  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+    console.log(`  ${(us / 1000 / KEYS).toFixed(1).padStart(7)}  ${name}`);
+  }
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  console.log(`style recalcs: ${styled.length}, elements restyled per key: ${(sum(styled) / KEYS).toFixed(0)}`);
+  console.log(`layouts: ${layouts.length}, dirty objects per key: ${(sum(layouts) / KEYS).toFixed(0)}`);
+}
+
 async function main(): Promise<void> {
   const fixturesDir = await mkdtemp(join(tmpdir(), 'velora-bench-apps-'));
   await writeApps(fixturesDir);
-  const launcherDir = await buildLauncher();
+  // A closed port: whatever demo operator server runs on this machine stays out of the figures.
+  const nowhere = 'http://127.0.0.1:9/Quorvel';
+  // HOME_BENCH_LAUNCHER_DIR runs an existing build instead, to compare two builds under the same load.
+  const givenDir = process.env.HOME_BENCH_LAUNCHER_DIR;
+  const launcherDir =
+    givenDir ??
+    (await buildLauncher({ updateUrl: `${nowhere}/update.json`, wallpaperUrl: `${nowhere}/wallpaper.json` }));
   const session = await openLauncher({ launcherDir, fixturesDir });
   const { page } = session;
   try {
@@ -130,6 +187,12 @@ async function main(): Promise<void> {
           .join('\n'),
       );
     }
+    if (process.env.HOME_BENCH_TRACE) {
+      await traceKeys(cdp, page);
+      await page.evaluate(() => {
+        (window as unknown as { __keyFrames: number[] }).__keyFrames.length = 0;
+      });
+    }
     const pattern = [
       'ArrowRight',
       'ArrowRight',
@@ -174,6 +237,8 @@ async function main(): Promise<void> {
       return { frames: w.__keyFrames.splice(0), moves: w.__moves };
     });
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    await cdp.send('HeapProfiler.collectGarbage');
+    const retained = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
 
     const sync = await page.evaluate(() => (window as unknown as { __sync: number[] }).__sync);
     const press = stats(pressFrames);
@@ -187,10 +252,13 @@ async function main(): Promise<void> {
     console.log(
       `held arrow, repeat every 50 ms (${hold.frames.length} key-downs): median ${fmt(held.median)}, p95 ${fmt(held.p95)}, moves ${hold.moves}, dropped ${hold.frames.length - hold.moves}`,
     );
-    console.log(`JS heap after load and keys: ${(heap.usedSize / 1024 / 1024).toFixed(1)} MiB`);
+    const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+    console.log(
+      `JS heap after load and keys: ${mib(heap.usedSize)} MiB, ${mib(retained.usedSize)} MiB after a full GC`,
+    );
   } finally {
     await session.close();
-    await rm(launcherDir, { recursive: true, force: true });
+    if (givenDir === undefined) await rm(launcherDir, { recursive: true, force: true });
     await rm(fixturesDir, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-import { useMemo } from 'preact/hooks';
+import { useCallback, useMemo } from 'preact/hooks';
 import { FocusGroup } from '../toolkit/focus';
 import { useUiContext } from '../toolkit/ui-context';
 import { RowByRowTraversalPolicy } from './custom-traversal-policy';
@@ -82,7 +82,8 @@ export function Quorvel() {
     () => new RowByRowTraversalPolicy(() => canvasScaleOf(document.querySelector('.vl-home'))),
     [],
   );
-  const onOpenSettings = (route?: SettingsPanelRoute) => void openSettingsPanel(ui, route);
+  // Kept across rebuilds, so that the sections given it need not rebuild.
+  const onOpenSettings = useCallback((route?: SettingsPanelRoute) => void openSettingsPanel(ui, route), [ui]);
   return (
     <FocusGroup policy={policy}>
       <div class="vl-home">

@@ -1,12 +1,11 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import {
   alignedOffset,
   animateScroll,
   SCROLL_DURATION_MS,
   type ScrollTarget,
-  scrollableAncestors,
-  scrollsAlong,
+  scrollableAncestorsWithAxes,
   viewportOf,
 } from './scroll-animation';
 
@@ -19,27 +18,32 @@ function checkAlignment(alignment: number): void {
  * `alignment` in each (0 leading edge, 0.5 centre, 1 trailing edge). Outer areas are aimed at where
  * the inner scrolls will leave the element, not where it is now.
  */
-export function ensureVisible(element: Element, alignment: number, durationMs = SCROLL_DURATION_MS): void {
+export function ensureVisible(
+  element: Element,
+  alignment: number,
+  durationMs = SCROLL_DURATION_MS,
+  startedAt?: number,
+): void {
   checkAlignment(alignment);
   const rect = element.getBoundingClientRect();
   let shiftX = 0;
   let shiftY = 0;
-  for (const scroller of scrollableAncestors(element)) {
+  for (const { element: scroller, x, y } of scrollableAncestorsWithAxes(element)) {
     const viewport = viewportOf(scroller);
     const target: { left?: number; top?: number } = {};
-    if (scrollsAlong(scroller, 'x')) {
+    if (x) {
       const start = rect.left + shiftX - viewport.left + scroller.scrollLeft;
       const max = scroller.scrollWidth - scroller.clientWidth;
       target.left = alignedOffset(start, rect.width, scroller.clientWidth, max, alignment);
       shiftX -= target.left - scroller.scrollLeft;
     }
-    if (scrollsAlong(scroller, 'y')) {
+    if (y) {
       const start = rect.top + shiftY - viewport.top + scroller.scrollTop;
       const max = scroller.scrollHeight - scroller.clientHeight;
       target.top = alignedOffset(start, rect.height, scroller.clientHeight, max, alignment);
       shiftY -= target.top - scroller.scrollTop;
     }
-    animateScroll(scroller, target as ScrollTarget, durationMs);
+    animateScroll(scroller, target as ScrollTarget, durationMs, startedAt);
   }
 }
 
@@ -54,12 +58,20 @@ export interface EnsureVisibleProps {
 export function EnsureVisible({ alignment, children, class: className, style }: EnsureVisibleProps) {
   checkAlignment(alignment);
   const ref = useRef<HTMLDivElement>(null);
+  const pending = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(pending.current), []);
   const onFocusIn = (event: FocusEvent) => {
     const wrapper = ref.current;
     const from = event.relatedTarget;
     // Moves inside the content are not an entry.
     if (wrapper === null || (from instanceof Node && wrapper.contains(from))) return;
-    ensureVisible(wrapper, alignment);
+    // Measured in the coming frame, whose layout is made anyway, rather than forced now; the
+    // animation still counts from the focus.
+    const focusedAt = performance.now();
+    cancelAnimationFrame(pending.current);
+    pending.current = requestAnimationFrame(() => {
+      if (wrapper.isConnected) ensureVisible(wrapper, alignment, SCROLL_DURATION_MS, focusedAt);
+    });
   };
   return (
     <div ref={ref} class={className} style={style} onFocusIn={onFocusIn}>

@@ -33,14 +33,25 @@ export function scrollDestination(element: Element): { left: number; top: number
   return run ? { left: run.left, top: run.top } : { left: element.scrollLeft, top: element.scrollTop };
 }
 
-/** Animates `element`'s scroll offsets to `target`; a later call for the same element cancels this one. */
-export function animateScroll(element: Element, target: ScrollTarget, durationMs = SCROLL_DURATION_MS): Disposable {
+/**
+ * Animates `element`'s scroll offsets to `target`; a later call for the same element cancels this
+ * one. With `startedAt` (a time of `performance.now()`) the animation counts from then and takes
+ * its first step at once: for a caller already inside an animation frame.
+ */
+export function animateScroll(
+  element: Element,
+  target: ScrollTarget,
+  durationMs = SCROLL_DURATION_MS,
+  startedAt?: number,
+): Disposable {
   running.get(element)?.handle.dispose();
   const fromLeft = element.scrollLeft;
   const fromTop = element.scrollTop;
   const toLeft = target.left ?? fromLeft;
   const toTop = target.top ?? fromTop;
-  const start = performance.now();
+  // Already there: no frames to ask for.
+  if (toLeft === fromLeft && toTop === fromTop) return { dispose() {} };
+  const start = startedAt ?? performance.now();
   let frame = 0;
   const handle: Disposable = {
     dispose() {
@@ -60,7 +71,8 @@ export function animateScroll(element: Element, target: ScrollTarget, durationMs
     else handle.dispose();
   };
   running.set(element, { handle, left: toLeft, top: toTop });
-  frame = requestAnimationFrame(step);
+  if (startedAt === undefined) frame = requestAnimationFrame(step);
+  else step(performance.now());
   return handle;
 }
 
@@ -68,21 +80,40 @@ export type Axis = 'x' | 'y';
 
 /** Whether `element` scrolls along `axis` (scrollbars may be hidden; overflow hidden does not count). */
 export function scrollsAlong(element: Element, axis: Axis): boolean {
-  const doc = element.ownerDocument;
+  return scrollAxes(element)[axis];
+}
+
+/** The axes along which `element` scrolls; its sizes are read only where its overflow lets it scroll. */
+export function scrollAxes(element: Element): Record<Axis, boolean> {
   const style = getComputedStyle(element);
-  const overflow = axis === 'x' ? style.overflowX : style.overflowY;
-  const room = axis === 'x' ? element.scrollWidth > element.clientWidth : element.scrollHeight > element.clientHeight;
-  if (element === doc.scrollingElement) return room && overflow !== 'hidden' && overflow !== 'clip';
-  return room && (overflow === 'auto' || overflow === 'scroll');
+  const isRoot = element === element.ownerDocument.scrollingElement;
+  const may = (overflow: string) =>
+    isRoot ? overflow !== 'hidden' && overflow !== 'clip' : overflow === 'auto' || overflow === 'scroll';
+  return {
+    x: may(style.overflowX) && element.scrollWidth > element.clientWidth,
+    y: may(style.overflowY) && element.scrollHeight > element.clientHeight,
+  };
+}
+
+export interface ScrollableAncestor {
+  readonly element: Element;
+  readonly x: boolean;
+  readonly y: boolean;
+}
+
+/** The scrollable areas enclosing `element`, innermost first, with the axes each scrolls along. */
+export function scrollableAncestorsWithAxes(element: Element): ScrollableAncestor[] {
+  const result: ScrollableAncestor[] = [];
+  for (let el = element.parentElement; el !== null; el = el.parentElement) {
+    const axes = scrollAxes(el);
+    if (axes.x || axes.y) result.push({ element: el, ...axes });
+  }
+  return result;
 }
 
 /** The scrollable areas enclosing `element`, innermost first. */
 export function scrollableAncestors(element: Element): Element[] {
-  const result: Element[] = [];
-  for (let el = element.parentElement; el !== null; el = el.parentElement) {
-    if (scrollsAlong(el, 'x') || scrollsAlong(el, 'y')) result.push(el);
-  }
-  return result;
+  return scrollableAncestorsWithAxes(element).map((a) => a.element);
 }
 
 /** The box through which `scroller` shows its content, in viewport coordinates. */

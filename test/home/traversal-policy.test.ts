@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  decidingNodes,
   type FocusNode,
   Geometry,
+  type NodeBand,
   NodeSearcher,
   RowByRowTraversalPolicy,
   roundHalfAwayFromZero,
 } from '../../src/launcher/custom-traversal-policy';
-import type { Direction } from '../../src/toolkit/geometry';
+import type { Direction, Rect } from '../../src/toolkit/geometry';
 
 /** A box by its centre and size; names stand in for elements. */
 const box = (name: string, cx: number, cy: number, w = 160, h = 90): FocusNode<string> => ({
@@ -127,5 +129,147 @@ describe('NodeSearcher', () => {
 
   it('measures the distance between rounded centres', () => {
     expect(new Geometry().distance(box('a', 0, 0).rect, box('b', 3, 4).rect)).toBe(5);
+  });
+});
+
+/** Deterministic pseudo-random numbers, so that a failing screen can be rebuilt. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+interface Screen {
+  /** Every node in document order. */
+  nodes: FocusNode<string>[];
+  outside: FocusNode<string>[];
+  bands: { items: FocusNode<string>[][]; box?: Rect }[];
+}
+
+/**
+ * A home-like screen: loose buttons, row strips scrolled by any amount, grids with a short last
+ * row, empty items and items of two nodes (side by side, or one over the other), sections scrolled
+ * above the loose buttons, bands side
+ * by side sharing rows, and centres off the pixel grid so that rounding decides rows.
+ */
+function randomScreen(next: () => number): Screen {
+  const nodes: FocusNode<string>[] = [];
+  const outside: FocusNode<string>[] = [];
+  const bands: Screen['bands'] = [];
+  const node = (cx: number, cy: number, w: number, h: number) => {
+    const n = box(`n${nodes.length}`, cx, cy, w, h);
+    nodes.push(n);
+    return n;
+  };
+  const loose = () => outside.push(node(600 + next() * 300, next() * 60, 28, 28));
+  let top = -300 + next() * 200;
+  const parts = 2 + Math.floor(next() * 6);
+  for (let p = 0; p < parts; p++) {
+    if (next() < 0.3) loose();
+    const start = top;
+    const left = next() < 0.25 ? 500 : 0;
+    const items: FocusNode<string>[][] = [];
+    const h = 40 + Math.floor(next() * 4) * 20 + (next() < 0.5 ? 0.5 : 0.25);
+    const w = (h * 16) / 9;
+    if (next() < 0.5) {
+      // A row strip: one row, scrolled.
+      const shift = -next() * 600;
+      const count = 1 + Math.floor(next() * 12);
+      for (let i = 0; i < count; i++) {
+        if (next() < 0.1) items.push([]);
+        else items.push([node(left + shift + 24 + i * (w + 16), top + h / 2, w, h)]);
+      }
+      top += h + 40 + next() * 3;
+    } else {
+      // A grid: rows of equal cells, the last one maybe short; a cell may hold two nodes.
+      const columns = 1 + Math.floor(next() * 6);
+      const count = 1 + Math.floor(next() * 20);
+      for (let i = 0; i < count; i++) {
+        const row = Math.floor(i / columns);
+        const cx = left + 24 + (i % columns) * (w + 16) + w / 2;
+        const cy = top + row * (h + 16) + h / 2;
+        const kind = next();
+        if (kind < 0.08) items.push([]);
+        else if (kind < 0.16) items.push([node(cx - 10, cy, w / 2, h), node(cx + 10, cy, w / 2, h)]);
+        else if (kind < 0.22) items.push([node(cx, cy, w, h), node(cx, cy, w / 2, h / 2)]);
+        else items.push([node(cx, cy, w, h)]);
+      }
+      top += Math.ceil(count / columns) * (h + 16) + 30;
+    }
+    if (left > 0) top = start;
+    // Some bands tell their box: anything that encloses the centres of their nodes.
+    const centres = items.flat().map((n) => n.rect.top + n.rect.height / 2);
+    const box =
+      next() < 0.5 || centres.length === 0
+        ? undefined
+        : {
+            left: 0,
+            top: Math.min(...centres) - next() * 80,
+            width: 900,
+            height: Math.max(...centres) - Math.min(...centres) + 80 + next() * 80,
+          };
+    bands.push({ items, box });
+  }
+  if (next() < 0.5) loose();
+  return { nodes, outside, bands };
+}
+
+describe('decidingNodes', () => {
+  const directions = ['up', 'down', 'left', 'right'] as const;
+
+  it('leads the row rule to the same answer as every node does, on any screen', () => {
+    let moves = 0;
+    for (let seed = 1; seed <= 300; seed++) {
+      const screen = randomScreen(random(seed));
+      const order = new Map(screen.nodes.map((n, i) => [n, i]));
+      const bands: NodeBand<string>[] = screen.bands.map(({ items, box }) => ({
+        length: items.length,
+        item: (i) => items[i],
+        ...(box ? { box: () => box } : {}),
+      }));
+      for (const scale of [1, 1.5]) {
+        const geometry = new Geometry(scale);
+        for (const current of screen.nodes) {
+          const others = screen.nodes.filter((n) => n !== current);
+          for (const direction of directions) {
+            const deciding = decidingNodes(current, direction, screen.outside, bands, geometry)
+              .filter((n) => n !== current)
+              .sort((a, b) => order.get(a)! - order.get(b)!);
+            const policy = new RowByRowTraversalPolicy(() => scale);
+            const all = policy.findNext(current as never, direction, others as never);
+            const few = policy.findNext(current as never, direction, deciding as never);
+            expect({ seed, scale, from: current.element, direction, to: few }).toEqual({
+              seed,
+              scale,
+              from: current.element,
+              direction,
+              to: all,
+            });
+            moves++;
+          }
+        }
+      }
+    }
+    expect(moves).toBeGreaterThan(10_000);
+  });
+
+  it('reads a grid band by search, not box by box', () => {
+    const cells = Array.from({ length: 600 }, (_, i) => [
+      box(`c${i}`, 100 + (i % 6) * 150, 100 + Math.floor(i / 6) * 100),
+    ]);
+    const read = new Set<number>();
+    const band: NodeBand<string> = {
+      length: cells.length,
+      item: (i) => {
+        read.add(i);
+        return cells[i];
+      },
+    };
+    const current = cells[302][0];
+    expect(decidingNodes(current, 'down', [], [band]).map((n) => n.element)).toEqual(['c308', 'c307']);
+    expect(decidingNodes(current, 'right', [], [band]).map((n) => n.element)).toEqual(['c303']);
+    expect(read.size).toBeLessThan(50);
   });
 });

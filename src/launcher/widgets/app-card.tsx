@@ -36,6 +36,8 @@ const arrowDirections: Partial<Record<LogicalKey, Direction>> = {
 /** Where a move-mode key leaves the card: the row keeps it near its leading edge. */
 const MOVE_SCROLL_ALIGNMENT = 0.1;
 const POINTER_LONG_PRESS_MS = 500;
+/** How long the shadow of a card that lost the focus takes to fade out. */
+const LOWER_MS = 200;
 
 /** The tile of one app: launches on a short press, opens the info panel on a long one, and moves. */
 export function AppCard({ category, application, autofocus = false, onMove, onMoveEnd }: AppCardProps) {
@@ -46,6 +48,10 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
   const ui = useUiContext();
   const [moving, setMoving] = useState(false);
   const [focused, setFocused] = useState(false);
+  // Only a card that has or just lost the focus draws a shadow; the others draw nothing extra.
+  const [lowering, setLowering] = useState(false);
+  const lowerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const hasFocus = useRef(false);
   const root = useRef<HTMLDivElement>(null);
   const tap = useRef<HTMLButtonElement>(null);
   const keepFocus = useRef(false);
@@ -57,7 +63,13 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
     const el = tap.current;
     if (moving && keepFocus.current && el && !el.contains(document.activeElement)) focusElement(el);
   });
-  useEffect(() => () => clearTimeout(pointerTimer.current), []);
+  useEffect(
+    () => () => {
+      clearTimeout(pointerTimer.current);
+      clearTimeout(lowerTimer.current);
+    },
+    [],
+  );
 
   const showPanel = async () => {
     const result = await showApplicationInfoPanel(ui, category, application);
@@ -104,50 +116,121 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
 
   const updateFocus = () => {
     const el = root.current;
-    setFocused(el !== null && el.contains(document.activeElement));
+    const now = el?.contains(document.activeElement) ?? false;
+    if (now === hasFocus.current) return;
+    hasFocus.current = now;
+    clearTimeout(lowerTimer.current);
+    setFocused(now);
+    setLowering(!now);
+    if (!now) lowerTimer.current = setTimeout(() => setLowering(false), LOWER_MS);
   };
 
   const highlight = focused && settings.appHighlightAnimationEnabled;
-  const classes = ['vl-card', focused && 'vl-card--focused', moving && 'vl-card--moving'].filter(Boolean).join(' ');
+  const classes = [
+    'vl-card',
+    focused && 'vl-card--focused',
+    lowering && 'vl-card--lowering',
+    moving && 'vl-card--moving',
+  ]
+    .filter(Boolean)
+    .join(' ');
   return (
     <FocusKeyboardListener onPressed={onPressed} onLongPress={onLongPress}>
       <div ref={root} class={classes} onFocusIn={updateFocus} onFocusOut={() => queueMicrotask(updateFocus)}>
-        <div class="vl-card-surface">
-          <button
-            type="button"
-            ref={tap}
-            class="vl-card-tap"
-            aria-label={application.name}
-            aria-roledescription={moving ? 'App wird verschoben' : undefined}
-            data-package={application.packageName}
-            onClick={() => onPressed(null)}
-            onPointerDown={onPointerDown}
-            onPointerUp={cancelPointer}
-            onPointerLeave={cancelPointer}
-            onPointerCancel={cancelPointer}
-            onContextMenu={(event) => event.preventDefault()}
-          >
-            <CardContent application={application} />
-          </button>
-          {moving && <MoveArrows />}
-          {highlight && <div class="vl-card-highlight" aria-hidden="true" />}
-        </div>
+        <button
+          type="button"
+          ref={tap}
+          class="vl-card-tap"
+          aria-label={application.name}
+          aria-roledescription={moving ? 'App wird verschoben' : undefined}
+          data-package={application.packageName}
+          onClick={() => onPressed(null)}
+          onPointerDown={onPointerDown}
+          onPointerUp={cancelPointer}
+          onPointerLeave={cancelPointer}
+          onPointerCancel={cancelPointer}
+          onContextMenu={(event) => event.preventDefault()}
+        >
+          <CardContent application={application} />
+        </button>
+        {moving && <MoveArrows />}
+        {highlight && <div class="vl-card-highlight" aria-hidden="true" />}
       </div>
     </FocusKeyboardListener>
   );
 }
 
+// Pictures are painted as backgrounds: an image element that covers or is rounded needs clip
+// nodes of its own, and a thousand of them make every frame's layer assignment slow.
+const picture = (url: string) => ({ backgroundImage: `url("${url}")` });
+
 function CardContent({ application }: { application: App }) {
   const banner = application.banner;
   const url = useCardImage(banner ?? application.icon);
   if (banner !== null && url !== null) {
-    return <img class="vl-card-banner" src={url} alt="" draggable={false} decoding="async" />;
+    return <div class="vl-card-banner" style={picture(url)} />;
   }
   return (
     <div class={url === null ? 'vl-card-tile vl-card-tile--name-only' : 'vl-card-tile'}>
-      {url !== null && <img class="vl-card-icon" src={url} alt="" draggable={false} decoding="async" />}
-      <span class="vl-card-name">{application.name}</span>
+      {url !== null && <div class="vl-card-icon" style={picture(url)} />}
+      <CardName name={application.name} />
     </div>
+  );
+}
+
+/*
+ * A name is clipped, and so cut with an ellipsis, only where it is wider than its card: a clip on
+ * every name would give each its own paint layer, and a thousand of them slow every frame. The
+ * names shown are measured together after each change, and again once the web fonts have loaded.
+ */
+const namesShown = new Set<HTMLElement>();
+const namesToMeasure = new Set<HTMLElement>();
+let measureScheduled = false;
+
+function measureNames(): void {
+  measureScheduled = false;
+  const names = [...namesToMeasure].filter((el) => el.isConnected);
+  namesToMeasure.clear();
+  const range = document.createRange();
+  // All reads first, then all writes: one layout for the whole batch.
+  const cut = names.map((el) => {
+    range.selectNodeContents(el);
+    return range.getBoundingClientRect().width > el.getBoundingClientRect().width;
+  });
+  for (let i = 0; i < names.length; i++) names[i].classList.toggle('vl-card-name--cut', cut[i]);
+}
+
+function measureSoon(el: HTMLElement): void {
+  namesToMeasure.add(el);
+  if (measureScheduled) return;
+  measureScheduled = true;
+  requestAnimationFrame(measureNames);
+}
+
+let fontsWatched = false;
+
+function watchNameFit(el: HTMLElement): () => void {
+  if (!fontsWatched && document.fonts) {
+    fontsWatched = true;
+    document.fonts.addEventListener('loadingdone', () => {
+      for (const shown of namesShown) measureSoon(shown);
+    });
+  }
+  namesShown.add(el);
+  measureSoon(el);
+  return () => {
+    namesShown.delete(el);
+    namesToMeasure.delete(el);
+  };
+}
+
+function CardName({ name }: { name: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => watchNameFit(ref.current!), [name]);
+  return (
+    <span ref={ref} class="vl-card-name">
+      {name}
+    </span>
   );
 }
 
