@@ -1,5 +1,7 @@
 // The home screen under a weak CPU: load to first focus, arrow key to painted frame, a held
 // arrow key, and the JS heap, with 500 apps in 12 categories and Chromium at 6x CPU throttling.
+// HOME_BENCH_PROFILE=1 adds a JS profile of a few keys, HOME_BENCH_TRACE=1 the main thread's time
+// per key by trace event; HOME_BENCH_LAUNCHER_DIR measures a build made elsewhere.
 import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

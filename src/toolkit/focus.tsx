@@ -145,6 +145,11 @@ export function focusElement(el: HTMLElement): void {
   el.focus({ preventScroll: true });
 }
 
+function insideBand(el: Element): boolean {
+  for (let at = el.parentElement; at !== null; at = at.parentElement) if (bands.has(at)) return true;
+  return false;
+}
+
 /** Whether an element from `el` up to, not including, `stop` is inert. */
 function inertBelow(el: Element, stop: Element): boolean {
   for (let at: Element | null = el; at !== null && at !== stop; at = at.parentElement) {
@@ -204,9 +209,9 @@ class GroupView implements FocusGroupView {
 
   bands(): readonly FocusBandView[] {
     if (this._bands === undefined) {
-      const own = [...bands].filter(
-        (band) => band.isConnected && this._group.contains(band) && closestFocusGroup(band) === this._group,
-      );
+      // Every band in the group's subtree, as `outside` passes over each; a band inside another
+      // is read as part of that one.
+      const own = [...bands].filter((band) => band !== this._group && this._group.contains(band) && !insideBand(band));
       own.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
       this._bands = own.map((band) => this._band(band));
     }

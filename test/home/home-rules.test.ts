@@ -3,6 +3,7 @@ import { BackAction, SoundFeedbackDirectionalFocusAction, shouldPopScope } from 
 import { QuorvelGradients } from '../../src/launcher/gradients';
 import { CardImageCache } from '../../src/launcher/widgets/card-image';
 import { categoryIcon } from '../../src/launcher/widgets/category-icon';
+import { builtRange } from '../../src/launcher/widgets/category-row';
 import { formatClock } from '../../src/launcher/widgets/clock-format';
 import { gridMoveTarget, rowMoveTarget } from '../../src/launcher/widgets/move-targets';
 import { DirectionalFocusIntent } from '../../src/toolkit/intents';
@@ -178,5 +179,33 @@ describe('QuorvelGradients.greatWhale', () => {
     expect(QuorvelGradients.greatWhale).toBe(g);
     expect(g.colors).toEqual(['#6991C7', '#A3BDED']);
     expect(g.toCss()).toBe('linear-gradient(410.856deg, #6991C7, #A3BDED)');
+  });
+});
+
+describe('builtRange', () => {
+  // Cards 100 wide with their spacing, a strip 8 in from its edge, 400 of it visible.
+  const range = (count: number, scrollLeft: number, focused: number | null, overscan = 1) =>
+    builtRange(count, 100, scrollLeft, 400, focused, overscan);
+
+  it.each([
+    ['the visible part and one card either side', 50, 0, null, { first: 0, last: 4 }],
+    ['scrolled: from one before the first visible card', 50, 1000, null, { first: 8, last: 14 }],
+    ['the focused card and both its neighbours, far from the visible part', 50, 0, 30, { first: 0, last: 31 }],
+    ['the focused card below the visible part', 50, 2000, 3, { first: 2, last: 24 }],
+    ['the focused last card of a row', 10, 0, 9, { first: 0, last: 9 }],
+    ['never past the ends', 3, 0, null, { first: 0, last: 2 }],
+    ['nothing for no card', 0, 0, null, { first: 0, last: -1 }],
+  ] as const)('%s', (_, count, scrollLeft, focused, expected) => {
+    expect(range(count, scrollLeft, focused)).toEqual(expected);
+  });
+
+  it('always holds the neighbours of the focused card, wherever the strip is scrolled', () => {
+    for (let focused = 0; focused < 40; focused++) {
+      for (const scrollLeft of [0, 700, 1900, 3600]) {
+        const { first, last } = range(40, scrollLeft, focused, 0);
+        expect(first).toBeLessThanOrEqual(Math.max(focused - 1, 0));
+        expect(last).toBeGreaterThanOrEqual(Math.min(focused + 1, 39));
+      }
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { afterNextFrame } from '../../toolkit/after-frame';
 import { ensureVisible } from '../../toolkit/ensure-visible';
@@ -164,7 +165,8 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
 // nodes of its own, and a thousand of them make every frame's layer assignment slow.
 const picture = (url: string) => ({ backgroundImage: `url("${url}")` });
 
-function CardContent({ application }: { application: App }) {
+/** Rebuilt only for another app record, not for every change of the card's focus. */
+const CardContent = memo(function CardContent({ application }: { application: App }) {
   const banner = application.banner;
   const url = useCardImage(banner ?? application.icon);
   if (banner !== null && url !== null) {
@@ -176,7 +178,7 @@ function CardContent({ application }: { application: App }) {
       <CardName name={application.name} />
     </div>
   );
-}
+});
 
 /*
  * A name is clipped, and so cut with an ellipsis, only where it is wider than its card: a clip on

@@ -161,12 +161,16 @@ export const CategoryRow = memo(function CategoryRow({ category, applications, o
   const band = useFocusBand();
   const list = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState({ scrollLeft: 0, width: FIRST_VIEWPORT_WIDTH });
-  const [focusedPackage, setFocusedPackage] = useState<string | null>(null);
+  // The focused card is kept aside, not in state: most moves inside a row change no built card.
+  const focusedPackage = useRef<string | null>(null);
+  const [, rebuild] = useState(0);
   const cardHeight = Math.max(category.rowHeight - 16, 0);
   const cardWidth = (cardHeight * 16) / 9;
   const itemWidth = cardWidth + 16;
   const size = { width: `${cardWidth}px`, height: `${cardHeight}px` };
-  const focused = focusedPackage === null ? null : applications.findIndex((a) => a.packageName === focusedPackage);
+  const indexOf = (packageName: string | null) =>
+    packageName === null ? null : applications.findIndex((a) => a.packageName === packageName);
+  const focused = indexOf(focusedPackage.current);
   const range = builtRange(applications.length, itemWidth, view.scrollLeft, view.width, focused);
 
   const ref = useCallback(
@@ -189,17 +193,20 @@ export const CategoryRow = memo(function CategoryRow({ category, applications, o
 
   const onScroll = (event: Event) => {
     const scrollLeft = (event.currentTarget as HTMLElement).scrollLeft;
-    const next = builtRange(applications.length, itemWidth, scrollLeft, view.width, focused);
+    const next = builtRange(applications.length, itemWidth, scrollLeft, view.width, indexOf(focusedPackage.current));
     // Only a change of the built cards is worth a rebuild.
     if (next.first !== range.first || next.last !== range.last) setView((v) => ({ ...v, scrollLeft }));
   };
   const onFocusIn = (event: FocusEvent) => {
-    const card = (event.target as Element).closest<HTMLElement>('[data-package]');
-    setFocusedPackage(card?.dataset.package ?? null);
+    const packageName = (event.target as Element).closest<HTMLElement>('[data-package]')?.dataset.package ?? null;
+    focusedPackage.current = packageName;
+    const next = builtRange(applications.length, itemWidth, view.scrollLeft, view.width, indexOf(packageName));
+    if (next.first < range.first || next.last > range.last) rebuild((n) => n + 1);
   };
   const onFocusOut = (event: FocusEvent) => {
     const to = event.relatedTarget;
-    if (!(to instanceof Node && list.current?.contains(to))) setFocusedPackage(null);
+    // Cards built for a focus that left stay until the strip next changes what it builds.
+    if (!(to instanceof Node && list.current?.contains(to))) focusedPackage.current = null;
   };
 
   return (
