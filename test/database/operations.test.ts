@@ -1,25 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppsCategoriesCompanion, AppsCompanion, CategoriesCompanion } from '../../src/launcher/database/companions';
 import { CategorySort, CategoryType } from '../../src/launcher/database/enums';
 import type { QuorvelDatabase } from '../../src/launcher/database/quorvel-database';
 import { Value } from '../../src/launcher/database/value';
 import { hostAppCompanion } from './support/app-companions';
-import { createTestDatabase, type OpenedTestDatabase, TestDirectory } from './support/test-database';
+import { type OpenedTestDatabase, useOpenedTestDatabase } from './support/test-database';
 
-let directory: TestDirectory;
+const testDatabase = useOpenedTestDatabase();
 let opened: OpenedTestDatabase;
 let database: QuorvelDatabase;
 
-beforeEach(async () => {
-  directory = new TestDirectory();
-  opened = createTestDatabase(directory);
+beforeEach(() => {
+  opened = testDatabase.current();
   database = opened.database;
-  await database.listApplications();
-});
-
-afterEach(() => {
-  opened.close();
-  directory.dispose();
 });
 
 function rows(sql: string) {

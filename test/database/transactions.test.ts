@@ -1,25 +1,23 @@
 import { setImmediate as nextMacrotask } from 'node:timers/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppsCompanion, CategoriesCompanion } from '../../src/launcher/database/companions';
 import type { QuorvelDatabase } from '../../src/launcher/database/quorvel-database';
 import { Value } from '../../src/launcher/database/value';
 import { hostAppCompanion, imageBytes } from './support/app-companions';
-import { createTestDatabase, type OpenedTestDatabase, TestDirectory } from './support/test-database';
+import {
+  createTestDatabase,
+  type OpenedTestDatabase,
+  TestDirectory,
+  useOpenedTestDatabase,
+} from './support/test-database';
 
-let directory: TestDirectory;
+const testDatabase = useOpenedTestDatabase();
 let opened: OpenedTestDatabase;
 let database: QuorvelDatabase;
 
-beforeEach(async () => {
-  directory = new TestDirectory();
-  opened = createTestDatabase(directory);
+beforeEach(() => {
+  opened = testDatabase.current();
   database = opened.database;
-  await database.listApplications();
-});
-
-afterEach(() => {
-  opened.close();
-  directory.dispose();
 });
 
 function brokenApp(packageName: string): AppsCompanion {

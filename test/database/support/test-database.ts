@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { NodeSqlConnection } from '../../../src/host/facilities/node-sql-connection';
 import { connect, type LazyConnection } from '../../../src/launcher/database/connection';
 import { QuorvelDatabase } from '../../../src/launcher/database/quorvel-database';
@@ -56,4 +57,28 @@ export function createTestDatabase(directory: TestDirectory): OpenedTestDatabase
   const files = documentsOnlyFiles(directory.path);
   const connection = connect({ files, sql });
   return { database: new QuorvelDatabase(connection), connection, sql, native, files, close: () => native.close() };
+}
+
+/**
+ * A fresh, opened database for every test of the calling file: `current()` is the one of the test
+ * that runs now.
+ */
+export function useOpenedTestDatabase(): { current(): OpenedTestDatabase } {
+  let directory: TestDirectory | undefined;
+  let opened: OpenedTestDatabase | undefined;
+  beforeEach(async () => {
+    directory = new TestDirectory();
+    opened = createTestDatabase(directory);
+    await opened.database.listApplications();
+  });
+  afterEach(() => {
+    opened?.close();
+    directory?.dispose();
+  });
+  return {
+    current() {
+      if (!opened) throw new Error('no test is running');
+      return opened;
+    },
+  };
 }
