@@ -12,7 +12,6 @@ import type { OpenDialog, UpdateDialogs, UpdateUiContext } from '../src/launcher
 import { progressKey } from '../src/launcher/widgets/update-dialogs/progress-view';
 import { startOperatorServer } from '../src/operator/operator-server';
 import { createBridgePlatform } from '../src/platform/bridge-platform';
-import type { UiContext } from '../src/toolkit/ui-context';
 
 /**
  * Package download throughput the launcher's way (bridge → host Http → file on the box, only
