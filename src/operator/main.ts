@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { faultModes, isFaultMode } from './fault-mode';
 import { defaultBitsPerSecond, startOperatorServer } from './operator-server';
 
-// Demo operator server: tsx src/operator/main.ts [--dir fixtures/operator] [--port 8090] [--rate bps] [--fault mode]
+// Demo operator server: tsx src/operator/main.ts [--dir fixtures/operator] [--port 8090] [--rate bps] [--fault mode] [--no-validators]
 const { values } = parseArgs({
   options: {
     dir: { type: 'string', default: 'fixtures/operator' },
@@ -11,6 +11,8 @@ const { values } = parseArgs({
     rate: { type: 'string', default: String(defaultBitsPerSecond) },
     fault: { type: 'string', default: 'none' },
     quiet: { type: 'boolean', default: false },
+    // Plays a plain web server: no ETag, Last-Modified, 304 or byte ranges.
+    'no-validators': { type: 'boolean', default: false },
   },
 });
 
@@ -24,6 +26,7 @@ const server = await startOperatorServer({
   dir: resolve(values.dir),
   port,
   bitsPerSecond: rate,
+  validatorsAndRanges: !values['no-validators'],
   log: values.quiet ? undefined : (line) => console.log(line),
 });
 server.setFault(values.fault);

@@ -2,10 +2,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import parseRange from 'range-parser';
-import { type FaultMode, isFaultMode, redirectChainLength } from './fault-mode';
+import { type FaultMode, isFaultMode, redirectChainLength, trickleBitsPerSecond } from './fault-mode';
 import { contentTypeOf, readDocument, readFixtureFile } from './fixture-files';
 import { writePaced } from './paced-writer';
 import { payloadSlice } from './payload';
+import { answerConditionally, modifiedTime } from './validators-and-ranges';
 
 export interface OperatorServerOptions {
   /** The fixture folder: update.json, wallpaper.json, pictures, packages/. */
@@ -17,6 +18,8 @@ export interface OperatorServerOptions {
   /** Download rate in bits per second; Infinity is unpaced. */
   readonly bitsPerSecond?: number;
   readonly log?: (line: string) => void;
+  /** ETags, Last-Modified, 304 and byte ranges on documents, pictures and packages; on by default. */
+  readonly validatorsAndRanges?: boolean;
 }
 
 export interface OperatorServer {
@@ -26,6 +29,8 @@ export interface OperatorServer {
   /** Applies to every later request, or only to paths starting with `pathPrefix`. */
   setFault(mode: FaultMode, pathPrefix?: string): void;
   setRate(bitsPerSecond: number): void;
+  /** Turns validators and ranges on or off for every later request. */
+  setValidatorsAndRanges(enabled: boolean): void;
 }
 
 export const defaultBitsPerSecond = 50_000_000;
@@ -46,6 +51,8 @@ interface Content {
   readonly body: Buffer;
   readonly headers?: Record<string, string>;
   readonly isDocument?: boolean;
+  /** A file of the fixture folder: it gets validators and ranges when they are on. */
+  readonly modified?: Date | null;
 }
 
 export async function startOperatorServer(options: OperatorServerOptions): Promise<OperatorServer> {
@@ -54,6 +61,7 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
   let fault: { mode: FaultMode; pathPrefix: string } = { mode: 'none', pathPrefix: '/' };
   const rate = { bitsPerSecond: checkRate(options.bitsPerSecond ?? defaultBitsPerSecond) };
   let base = '';
+  let validatorsAndRanges = options.validatorsAndRanges ?? true;
 
   const server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
@@ -81,7 +89,7 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
     }
     if (address.pathname === '/speedtest/download') return download(response, address, mode);
     const content = await route(request, address);
-    return send(response, content, mode);
+    return send(response, validatorsAndRanges ? withValidators(request, content) : content, mode);
   }
 
   async function route(request: IncomingMessage, address: URL): Promise<Content> {
@@ -89,7 +97,8 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
     const documentName = documents[path];
     if (documentName) {
       const body = await readDocument(options.dir, documentName, base);
-      return { status: 200, type: contentTypeOf(documentName), body, isDocument: true };
+      const modified = await modifiedTime(join(options.dir, documentName));
+      return { status: 200, type: contentTypeOf(documentName), body, isDocument: true, modified };
     }
     if (path === '/speedtest/ping') return ping(request.headers.range);
     const file = /^\/(Quorvel|packages)\/([^/]+)$/.exec(path);
@@ -98,7 +107,8 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
       const folder = file[1] === 'packages' ? join(options.dir, 'packages') : options.dir;
       // The documents are only served with their addresses filled in, through the routes above.
       const body = name === null || name.endsWith('.json') ? null : await readFixtureFile(folder, name);
-      if (body) return { status: 200, type: contentTypeOf(name!), body };
+      if (body)
+        return { status: 200, type: contentTypeOf(name!), body, modified: await modifiedTime(join(folder, name!)) };
     }
     return notFound();
   }
@@ -152,10 +162,19 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
     setRate(bitsPerSecond) {
       rate.bitsPerSecond = checkRate(bitsPerSecond);
     },
+    setValidatorsAndRanges(enabled) {
+      validatorsAndRanges = enabled;
+    },
   };
 }
 
 const passMarker = '__hop_done';
+
+function withValidators(request: IncomingMessage, content: Content): Content {
+  if (content.status !== 200 || content.modified === undefined) return content;
+  const answer = answerConditionally(request.headers, content.body, content.modified);
+  return { ...content, ...answer, headers: { ...content.headers, ...answer.headers } };
+}
 
 function withMarker(location: string): string {
   return location + (location.includes('?') ? '&' : '?') + passMarker;
@@ -177,7 +196,7 @@ function send(response: ServerResponse, content: Content, mode: FaultMode): void
     'cache-control': 'no-store',
     ...content.headers,
   };
-  if (mode !== 'no-content-length') headers['content-length'] = String(body.length);
+  if (mode !== 'no-content-length' && content.status !== 304) headers['content-length'] = String(body.length);
   response.writeHead(content.status, headers);
   if (response.req?.method === 'HEAD') {
     response.end();
@@ -189,6 +208,12 @@ function send(response: ServerResponse, content: Content, mode: FaultMode): void
   }
   if (mode === 'stall-mid-body') {
     response.write(body.subarray(0, body.length >> 1));
+    return;
+  }
+  if (mode === 'trickle') {
+    void writePaced(response, body.length, (offset, length) => body.subarray(offset, offset + length), {
+      bitsPerSecond: trickleBitsPerSecond,
+    });
     return;
   }
   if (mode === 'no-content-length') {
