@@ -6,6 +6,7 @@ const appHighlightAnimationEnabledKey = 'app_highlight_animation_enabled';
 const autoUpdateEnabledKey = 'auto_update_enabled';
 const updateUrlKey = 'update_url';
 const cachedUpdateCatalogKey = 'cached_update_catalog_v1';
+const cachedUpdateCatalogValidatorsKey = 'cached_update_catalog_validators_v1';
 
 /**
  * The launcher's settings. It keeps no copy: every getter reads the store's
@@ -36,6 +37,11 @@ export class SettingsService extends ChangeNotifier {
     return this._preferences.getString(cachedUpdateCatalogKey);
   }
 
+  /** The server's ETag and Last-Modified for the cached catalogue; see catalog-validators. */
+  get cachedUpdateCatalogValidators(): string | undefined {
+    return this._preferences.getString(cachedUpdateCatalogValidatorsKey);
+  }
+
   async setAppHighlightAnimationEnabled(enabled: boolean): Promise<void> {
     await this._preferences.setBool(appHighlightAnimationEnabledKey, enabled);
     this.notifyListeners();
@@ -50,5 +56,10 @@ export class SettingsService extends ChangeNotifier {
   async setCachedUpdateCatalog(text: string): Promise<void> {
     if (text === '') await this._preferences.remove(cachedUpdateCatalogKey);
     else await this._preferences.setString(cachedUpdateCatalogKey, text);
+  }
+
+  async setCachedUpdateCatalogValidators(text: string): Promise<void> {
+    if (text === '') await this._preferences.remove(cachedUpdateCatalogValidatorsKey);
+    else await this._preferences.setString(cachedUpdateCatalogValidatorsKey, text);
   }
 }

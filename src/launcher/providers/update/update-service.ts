@@ -7,9 +7,11 @@ import { ScopedHttp } from '../../../platform/scoped-http';
 import type { System } from '../../../platform/system';
 import type { QuorvelChannel } from '../../quorvel-channel';
 import { decodeCachedCatalog, encodeCachedCatalog } from '../catalogue/catalog-cache';
-import { fetchUpdateCatalog } from '../catalogue/fetch-update-catalog';
+import { catalogValidatorsFor, encodeCatalogValidators } from '../catalogue/catalog-validators';
+import { fetchCatalog } from '../catalogue/fetch-update-catalog';
 import type { BannerMessage, UpdateCatalog } from '../catalogue/update-catalog';
 import type { UpdateItem } from '../catalogue/update-item';
+import type { DocumentValidators } from '../document-fetch';
 import { downloadAndPromptInstall } from '../download/package-download';
 import type { SettingsService } from '../settings-service';
 import { monotonicMicros, runDownload, runPing, type Stopwatch } from '../speed-test/speed-test';
@@ -49,6 +51,13 @@ export interface UpdateServiceOptions {
 const serverNotConfiguredText = 'Update-Server ist nicht konfiguriert.';
 const checkFailedText = 'Update-Prüfung fehlgeschlagen.';
 const noUpdateText = 'Kein Update verfügbar.';
+/** A fetched catalogue; `current` when the server confirmed the cached copy with a 304. */
+interface FetchedCatalog {
+  readonly catalog: UpdateCatalog;
+  readonly validators: DocumentValidators | null;
+  readonly current: boolean;
+}
+
 const speedTestNotConfiguredText = 'Speedtest-Server ist nicht konfiguriert.';
 
 /**
@@ -221,11 +230,46 @@ export class UpdateService extends ChangeNotifier {
 
   // The catalogue.
 
-  private _fetchUpdateCatalog(url: string): Promise<UpdateCatalog | null> {
-    return fetchUpdateCatalog(this._httpClient, url, {
-      connectTimeoutMs: this._limits.catalogConnectMs,
-      idleTimeoutMs: this._limits.catalogIdleMs,
-    });
+  private async _fetchUpdateCatalog(url: string): Promise<UpdateCatalog | null> {
+    return (await this._fetchCatalog(url))?.catalog ?? null;
+  }
+
+  /**
+   * Asks conditionally when the cached copy came from this address with
+   * validators; a 304 then gives that copy, as if it had been fetched. A server
+   * that sends no validators is asked exactly as before, every time in full.
+   */
+  private async _fetchCatalog(url: string): Promise<FetchedCatalog | null> {
+    const settings = this.settingsService;
+    const cachedText = settings.cachedUpdateCatalog;
+    const cached = decodeCachedCatalog(cachedText);
+    const validators =
+      cached === null ? null : catalogValidatorsFor(settings.cachedUpdateCatalogValidators, url, cachedText);
+    const answer = await fetchCatalog(
+      this._httpClient,
+      url,
+      {
+        connectTimeoutMs: this._limits.catalogConnectMs,
+        idleTimeoutMs: this._limits.catalogIdleMs,
+        deadlineMs: this._limits.catalogDeadlineMs,
+      },
+      validators,
+    );
+    if (answer.kind === 'failed') return null;
+    if (answer.kind === 'not-modified') return { catalog: cached!, validators, current: true };
+    return { catalog: answer.catalog, validators: answer.validators, current: false };
+  }
+
+  /** The cached copy and the validators that belong to it, or none when the server sent none. */
+  private async _cacheCatalog(url: string, fetched: FetchedCatalog): Promise<void> {
+    const settings = this.settingsService;
+    const text = encodeCachedCatalog(fetched.catalog);
+    await settings.setCachedUpdateCatalog(text);
+    if (fetched.validators !== null) {
+      await settings.setCachedUpdateCatalogValidators(encodeCatalogValidators(url, fetched.validators, text));
+    } else if (settings.cachedUpdateCatalogValidators !== undefined) {
+      await settings.setCachedUpdateCatalogValidators('');
+    }
   }
 
   private _readCachedCatalog(): UpdateCatalog | null {
@@ -297,11 +341,12 @@ export class UpdateService extends ChangeNotifier {
   private async _refreshAllowedPackages(): Promise<UpdateCatalog | null> {
     const updateUrl = this.settingsService.updateUrl;
     if (updateUrl === '') return null;
-    const catalog = await this._fetchUpdateCatalog(updateUrl);
-    if (catalog === null) return null;
-    this._setAllowedPackages(catalog);
-    await this.settingsService.setCachedUpdateCatalog(encodeCachedCatalog(catalog));
-    return catalog;
+    const fetched = await this._fetchCatalog(updateUrl);
+    if (fetched === null) return null;
+    this._setAllowedPackages(fetched.catalog);
+    // A 304 confirmed the cached copy: there is nothing new to store.
+    if (!fetched.current) await this._cacheCatalog(updateUrl, fetched);
+    return fetched.catalog;
   }
 
   /** Runs once per launch; the launcher itself and packages not installed are never started. */
