@@ -89,7 +89,7 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
     }
     if (address.pathname === '/speedtest/download') return download(response, address, mode);
     const content = await route(request, address);
-    return send(response, validatorsAndRanges ? withValidators(request, content) : content, mode);
+    return send(response, validatorsAndRanges ? withValidators(request, content, mode === 'none') : content, mode);
   }
 
   async function route(request: IncomingMessage, address: URL): Promise<Content> {
@@ -170,9 +170,10 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
 
 const passMarker = '__hop_done';
 
-function withValidators(request: IncomingMessage, content: Content): Content {
+/** A faulty answer still names its validators but ignores conditions and ranges, as HTTP allows. */
+function withValidators(request: IncomingMessage, content: Content, honour: boolean): Content {
   if (content.status !== 200 || content.modified === undefined) return content;
-  const answer = answerConditionally(request.headers, content.body, content.modified);
+  const answer = answerConditionally(honour ? request.headers : {}, content.body, content.modified);
   return { ...content, ...answer, headers: { ...content.headers, ...answer.headers } };
 }
 

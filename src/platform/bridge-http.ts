@@ -185,7 +185,7 @@ function responseHeaders(value: HostValue | undefined): Record<string, string> {
   return headers;
 }
 
-const bodySinks: readonly HostValue[] = ['deliver', 'file', 'append', 'count'];
+const bodySinks: readonly HostValue[] = ['deliver', 'file', 'partial', 'append', 'count'];
 
 /** A host that does not say what it did with the body used the sink it was asked for. */
 function bodySinkOf(value: HostValue | undefined, request: HttpRequest): HttpBodyDisposition {

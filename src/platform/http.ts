@@ -18,8 +18,12 @@ export interface FileHttpSink {
   readonly partial?: string;
 }
 
-/** What the host did with a response's body: the sink asked for, or 'deliver' for an error page. */
-export type HttpBodyDisposition = 'deliver' | 'file' | 'append' | 'count';
+/**
+ * What the host does with a response's body: the sink asked for; 'partial' or
+ * 'append' for a resumable file sink (written afresh, or continuing the
+ * partial file); 'deliver' for the error page of a file sink.
+ */
+export type HttpBodyDisposition = 'deliver' | 'file' | 'partial' | 'append' | 'count';
 
 /** The response headers handed to the launcher, by lower-case name; others are not passed on. */
 export const forwardedResponseHeaders = ['etag', 'last-modified', 'accept-ranges', 'content-range'] as const;

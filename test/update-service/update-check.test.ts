@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultMode } from '../../src/operator/fault-mode';
@@ -12,8 +12,12 @@ beforeAll(async () => {
   harness = await startHarness({ operatorDir: operator.dir });
 });
 
-afterEach(() => {
+afterEach(async () => {
   harness.server.setFault('none');
+  // A download a test broke off must not be continued by the next test.
+  for (const name of await readdir(harness.external).catch(() => [])) {
+    if (name.includes('.partial')) await rm(join(harness.external, name));
+  }
   harness.installed.clear();
   harness.launcherVersion.value = '0.1.0';
   harness.host.calls.length = 0;

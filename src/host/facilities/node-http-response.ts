@@ -88,7 +88,7 @@ export class NodeHttpResponse implements HttpResponse {
     let complete = false;
     let received = 0;
     try {
-      if (sink.kind === 'file' && (bodySink === 'file' || bodySink === 'append')) {
+      if (sink.kind === 'file' && bodySink !== 'deliver') {
         file = await this._openFile(sink, bodySink === 'append' ? rangeStart(this.headers['content-range']) : null);
       }
       for (;;) {
@@ -216,7 +216,8 @@ export class NodeHttpResponse implements HttpResponse {
 function disposition(sink: HttpSink, status: number): HttpBodyDisposition {
   if (sink.kind !== 'file') return sink.kind;
   if (status < 200 || status > 299) return 'deliver';
-  return status === 206 && sink.partial !== undefined ? 'append' : 'file';
+  if (sink.partial === undefined) return 'file';
+  return status === 206 ? 'append' : 'partial';
 }
 
 function forwardedHeaders(message: IncomingMessage): Record<string, string> {
