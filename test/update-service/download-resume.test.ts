@@ -89,7 +89,7 @@ describe.each([
       const [shown] = next.dialogs.progress;
       expect(shown[0]).toBeNull();
       if (validatorsAndRanges) expect(shown[1]).toBeCloseTo(kept / packageBytes.length, 6);
-        expect(shown.at(-1)).toBe(1);
+      expect(shown.at(-1)).toBe(1);
     },
   );
 
