@@ -127,7 +127,7 @@ describe('the reader reporting its decisions', () => {
       'a colour wins over the level, which is then ignored',
       { banner: { text: 'T', color: '00ff00', level: 'info' } },
       [
-        { path: 'banner.color', verdict: 'kept', reason: '#ff00ff00' },
+        { path: 'banner.color', verdict: 'kept', reason: '"00ff00" gives #ff00ff00' },
         { path: 'banner.level', verdict: 'ignored' },
         { path: 'banner', verdict: 'kept', reason: '"T" in #ff00ff00' },
       ],
