@@ -136,8 +136,8 @@ function appliedLines(applied: AppliedView): string[] {
   const row = (label: string, value: string) => `  ${label.padEnd(14)} ${value}`;
   const list = (packages: readonly string[] | null, kind: string) =>
     packages === null
-      ? `every installed ${kind} app, no order set`
-      : `${packages.join(', ')} (in this order; others hidden)`;
+      ? `not narrowed: the ${kind} categories show every app`
+      : `${packages.join(', ')} (the ${kind} categories show only these, in this order)`;
   const named = (view: ItemView) => `${view.path}: ${view.package}${view.version === null ? '' : ` ${view.version}`}`;
   const item = (view: ItemView) => `${named(view)} ${view.url}${view.sha256 === null ? ' (no sha256)' : ''}`;
   const speed = applied.speedTest;
