@@ -70,7 +70,11 @@ export async function buildCatalog(options: BuildOptions): Promise<BuildResult> 
   const base = checkBaseUrl(options.baseUrl, options.allowHttp ?? false);
   const allow = checkPackageList(options.allow ?? [], '--allow');
   const nonTv = new Set(checkPackageList(options.nonTv ?? [], '--non-tv'));
-  if (options.autoStart !== undefined) checkPackageName(options.autoStart, '--auto-start');
+  if (options.autoStart !== undefined) {
+    checkPackageName(options.autoStart, '--auto-start');
+    if (options.autoStart === launcherPackageName)
+      throw new BuildError('--auto-start names the launcher itself, which a box never starts');
+  }
   const banner = checkBanner(options.banner, options.bannerColor);
   const speedTestUrl =
     options.speedTestUrl === undefined

@@ -164,6 +164,7 @@ describe('building a catalogue from package files', () => {
       { nonTv: ['com.velorix.launcher'] },
       /names the launcher/,
     ],
+    ['--auto-start naming the launcher', { [tvApk]: tvApk }, { autoStart: 'com.velorix.launcher' }, /launcher itself/],
     ['--allow with no package name', { [tvApk]: tvApk }, { allow: ['not a package'] }, /--allow: not a package name/],
     ['a banner colour that is not #RRGGBB', { [tvApk]: tvApk }, { banner: 'Hallo', bannerColor: 'green' }, /#RRGGBB/],
     ['a banner colour without a banner', { [tvApk]: tvApk }, { bannerColor: '#00ff00' }, /needs --banner/],

@@ -34,9 +34,10 @@ const verdicts = (findings: readonly ReadingFinding[]) =>
 describe('checking a catalogue file', () => {
   it.each<[string, string, number, Expected]>([
     [
-      'the demo catalogue',
+      // Its addresses are templates the demo server fills in; the warnings say so.
+      'the demo catalogue template',
       join(operatorFixtures, 'update.json'),
-      0,
+      1,
       { launcher: 'kept', 'tv_apps[1]': 'kept', 'banner.level': 'kept', speedtest: 'kept' },
     ],
     [
@@ -120,6 +121,15 @@ describe('checking a catalogue file', () => {
     expect(applied!.listedOnly[0]).toMatchObject({ path: 'tv_apps[1]', package: 'com.velorix', url: null });
     // The unfilled template addresses are kept by a box, and would fail its downloads.
     expect(warnings).toContainEqual(expect.stringContaining('launcher url: "{{base}}/packages/'));
+  });
+
+  it('warns of an auto-start of the launcher itself, which a box keeps but skips', async () => {
+    const file = join(scratch, 'auto-start-launcher.json');
+    await writeFile(file, '{ "app_start": "com.velorix.launcher" }');
+    const result = await checkCatalogue(file, false);
+    expect(verdicts(result.findings)).toEqual({ app_start: 'kept' });
+    expect(result.warnings).toEqual([expect.stringContaining('launcher itself')]);
+    expect(result.exitCode).toBe(1);
   });
 
   it('reports the applied speed-test figures after clamping', async () => {
