@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type EmbeddedOperator, startEmbeddedOperator } from '../operator/embedded';
+import type { HostOperatorAddresses } from '../platform/host-operator';
 import { type Box, openBox } from './box';
 import { chromiumFlags, findChromium } from './chromium';
 import { createControlApi } from './control-api';
@@ -23,6 +24,11 @@ export interface StartHostOptions {
   readonly launcherDir?: string;
   /** Origins allowed on the bridge besides the launcher's own, for tests. */
   readonly extraOrigins?: readonly string[];
+  /**
+   * The operator the launcher follows, unless it was built with addresses of its own
+   * (an `EmbeddedOperator` will do); absent: none, the launcher reports the server as not configured.
+   */
+  readonly operator?: HostOperatorAddresses;
   readonly log?: (line: string) => void;
 }
 
@@ -55,6 +61,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       port: options.port ?? 0,
       extraOrigins: options.extraOrigins,
       openSql: () => box.openSql(),
+      operator: options.operator,
       log,
     });
   } catch (error) {
@@ -84,16 +91,14 @@ interface CliOptions {
   operatorPort: number;
 }
 
-/** The demo operator server's port; the launcher's default build-time addresses point at it. */
-export const demoOperatorPort = 8961;
-
-const usage = `usage: tsx src/host/main.ts [--data DIR] [--port N] [--no-open] [--no-operator] [--no-external]
-  --data DIR      the box's data folder (default: .box in the repository)
-  --port N        port on 127.0.0.1 (default 0: a free port)
-  --no-open       do not open a Chromium window
-  --no-operator   do not start the demo operator server
-  --operator-port N  port of the demo operator server (default ${demoOperatorPort})
-  --no-external   the box has no external storage`;
+const usage = `usage: tsx src/host/main.ts [--data DIR] [--port N] [--no-open] [--no-operator] [--operator-port N] [--no-external]
+  --data DIR         the box's data folder (default: .box in the repository)
+  --port N           port on 127.0.0.1 (default 0: a free port)
+  --no-open          do not open a Chromium window
+  --no-operator      do not start the demo operator server; the launcher follows no operator
+  --operator-port N  port of the demo operator server (default 0: a free port)
+  --no-external      the box has no external storage
+  --help             print this and exit`;
 
 export function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
@@ -102,7 +107,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     open: true,
     external: true,
     operator: true,
-    operatorPort: demoOperatorPort,
+    operatorPort: 0,
   };
   const portValue = (flag: string, text: string) => {
     const port = Number(text);
@@ -160,13 +165,29 @@ async function openBrowser(executable: string, url: string, log: (line: string) 
 
 async function startDemoOperator(port: number, log: (line: string) => void): Promise<EmbeddedOperator | undefined> {
   try {
-    const operator = await startEmbeddedOperator({ port, log: (line) => log(`[operator] ${line}`) });
-    console.log(`Operator: ${operator.server.url}/`);
-    return operator;
+    return await startEmbeddedOperator({ port, log: (line) => log(`[operator] ${line}`) });
   } catch (error) {
-    // The launcher then simply finds no server, as on a box whose operator is unreachable.
+    // The launcher then follows no operator, as on a box whose server is not configured.
     log(`The demo operator server could not start on port ${port}: ${(error as Error).message}`);
     return undefined;
+  }
+}
+
+/** The demo operator first, so the host can name it to its launcher. */
+async function startRun(options: CliOptions, log: (line: string) => void) {
+  const operator = options.operator ? await startDemoOperator(options.operatorPort, log) : undefined;
+  try {
+    const host = await startHost({
+      dataDir: options.dataDir,
+      port: options.port,
+      external: options.external,
+      operator,
+      log,
+    });
+    return { host, operator };
+  } catch (error) {
+    await operator?.close();
+    throw error;
   }
 }
 
@@ -180,10 +201,9 @@ async function runCli(argv: readonly string[]): Promise<void> {
   }
   const log = (line: string) => console.log(line);
   let browser: Browser | undefined;
-  let operator: EmbeddedOperator | undefined;
   let stopping = false;
   // Listening before anything starts, so an early Ctrl-C still closes what did start.
-  const started = startHost({ dataDir: options.dataDir, port: options.port, external: options.external, log });
+  const started = startRun(options, log);
   const stop = async (signal: string) => {
     if (stopping) {
       // A second Ctrl-C does not wait any longer.
@@ -192,7 +212,7 @@ async function runCli(argv: readonly string[]): Promise<void> {
     stopping = true;
     log(`${signal}: closing`);
     try {
-      const host = await started;
+      const { host, operator } = await started;
       await browser?.close();
       await operator?.close();
       await host.close();
@@ -205,11 +225,11 @@ async function runCli(argv: readonly string[]): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  const host = await started;
+  const { host, operator } = await started;
   console.log(`Box data: ${host.box.layout.dataDir}`);
   console.log(`Launcher: ${host.launcherUrl}`);
   console.log(`Console: ${host.consoleUrl}`);
-  if (options.operator && !stopping) operator = await startDemoOperator(options.operatorPort, log);
+  if (operator) console.log(`Operator: ${operator.server.url}/`);
 
   if (options.open && !stopping) {
     const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);

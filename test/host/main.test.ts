@@ -86,7 +86,7 @@ describe('the host command', () => {
       open: false,
       external: false,
       operator: false,
-      operatorPort: 8961,
+      operatorPort: 0,
     });
     expect(parseArgs(['--operator-port', '9000']).operatorPort).toBe(9000);
   });
