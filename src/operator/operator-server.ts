@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import parseRange from 'range-parser';
 import { type FaultMode, isFaultMode, redirectChainLength } from './fault-mode';
 import { contentTypeOf, readDocument, readFixtureFile } from './fixture-files';
+import { renderIndexPage } from './index-page';
 import { writePaced } from './paced-writer';
 import { payloadSlice } from './payload';
 
@@ -92,6 +93,8 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
       return { status: 200, type: contentTypeOf(documentName), body, isDocument: true };
     }
     if (path === '/speedtest/ping') return ping(request.headers.range);
+    if (path === '/')
+      return { status: 200, type: 'text/html; charset=utf-8', body: await renderIndexPage(options.dir, documents) };
     const file = /^\/(Quorvel|packages)\/([^/]+)$/.exec(path);
     if (file) {
       const name = safeDecode(file[2]);

@@ -51,6 +51,7 @@ describe('the operator a host names to its launcher', () => {
     const port = await freePort();
     const command = await runHost('--operator-port', String(port));
     expect(command.line('Operator')).toBe(`http://127.0.0.1:${port}/`);
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
     expect((await addressesOf(command)).updateUrl).toBe(`http://127.0.0.1:${port}/Quorvel/update.json`);
   });
 
