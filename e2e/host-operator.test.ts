@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type EmbeddedOperator, startEmbeddedOperator } from '../src/operator/embedded';
 import { type LauncherSession, openLauncher } from './support/launcher-host';
@@ -10,9 +11,9 @@ afterEach(async () => {
   for (const operator of operators.splice(0)) await operator.close();
 });
 
-async function operatorWithLog(): Promise<{ operator: EmbeddedOperator; requests: string[] }> {
+async function operatorWithLog(offerUpdates = false): Promise<{ operator: EmbeddedOperator; requests: string[] }> {
   const requests: string[] = [];
-  const operator = await startEmbeddedOperator({ log: (line) => requests.push(line) });
+  const operator = await startEmbeddedOperator({ offerUpdates, log: (line) => requests.push(line) });
   operators.push(operator);
   return { operator, requests };
 }
@@ -24,6 +25,20 @@ async function open(options: Parameters<typeof openLauncher>[0]): Promise<Launch
     timeout: 15_000,
   });
   return session;
+}
+
+/** "Nach Updates suchen" on the settings page, by keys; the message bar's answer. */
+async function checkForUpdatesByKeys(page: Page): Promise<string | null> {
+  await page.getByRole('button', { name: 'Einstellungen', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  const check = page
+    .getByRole('dialog', { name: 'Einstellungen' })
+    .getByRole('button', { name: 'Nach Updates suchen' });
+  await check.waitFor({ timeout: 10_000 });
+  await check.focus();
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.vl-message-bar', { timeout: 10_000 });
+  return page.locator('.vl-message-bar').textContent();
 }
 
 describe('the launcher follows the operator its host names', () => {
@@ -53,5 +68,36 @@ describe('the launcher follows the operator its host names', () => {
     await page.waitForSelector('.vl-message-bar', { timeout: 10_000 });
     expect(await page.locator('.vl-message-bar').textContent()).toBe('Update-Server ist nicht konfiguriert.');
     expect(await page.$('[data-operator-banner]')).toBeNull();
+  });
+});
+
+describe('the demo box at its first start', () => {
+  it('is up to date: no install prompt, a card holds the focus, and a check finds nothing', async () => {
+    const { operator, requests } = await operatorWithLog();
+    const { page } = await open({ operator });
+    await page.waitForSelector('[data-operator-banner]', { timeout: 20_000 });
+    // The start-up check runs after the catalogue is cached; once it is over, nothing may have followed.
+    await page.waitForFunction(
+      () =>
+        window.__veloraPlatform!.preferences.getString('cached_update_catalog_v1') !== undefined &&
+        !window.__veloraLauncher!.updates().isCheckingForUpdates,
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect(await page.$('[data-update-dialog]')).toBeNull();
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('vl-card-tap'))).toBe(true);
+    expect(await checkForUpdatesByKeys(page)).toBe('Kein Update verfügbar.');
+    expect(await page.$('[data-update-dialog]')).toBeNull();
+    expect(requests.filter((line) => line.includes(' /packages/'))).toEqual([]);
+  });
+
+  it('with update offers switched on, downloads the newer packages and asks to install', async () => {
+    const { operator, requests } = await operatorWithLog(true);
+    const { page } = await open({ operator });
+    const prompt = page.locator('[data-update-dialog="install-prompt"]');
+    await prompt.waitFor({ timeout: 20_000 });
+    expect(await prompt.textContent()).toContain('Jetzt installieren?');
+    expect(requests.some((line) => line.startsWith('GET /packages/') && line.endsWith(' 200'))).toBe(true);
   });
 });

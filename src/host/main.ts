@@ -89,14 +89,17 @@ interface CliOptions {
   external: boolean;
   operator: boolean;
   operatorPort: number;
+  offerUpdates: boolean;
 }
 
-const usage = `usage: tsx src/host/main.ts [--data DIR] [--port N] [--no-open] [--no-operator] [--operator-port N] [--no-external]
+const usage = `usage: tsx src/host/main.ts [--data DIR] [--port N] [--no-open] [--no-operator] [--operator-port N] [--offer-updates] [--no-external]
   --data DIR         the box's data folder (default: .box in the repository)
   --port N           port on 127.0.0.1 (default 0: a free port)
   --no-open          do not open a Chromium window
   --no-operator      do not start the demo operator server; the launcher follows no operator
   --operator-port N  port of the demo operator server (default 0: a free port)
+  --offer-updates    the demo operator offers newer packages of the launcher and its apps
+                     (without it the demo box starts up to date)
   --no-external      the box has no external storage
   --help             print this and exit`;
 
@@ -108,6 +111,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     external: true,
     operator: true,
     operatorPort: 0,
+    offerUpdates: false,
   };
   const portValue = (flag: string, text: string) => {
     const port = Number(text);
@@ -126,6 +130,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     else if (arg === '--operator-port') options.operatorPort = portValue(arg, value());
     else if (arg === '--no-open') options.open = false;
     else if (arg === '--no-operator') options.operator = false;
+    else if (arg === '--offer-updates') options.offerUpdates = true;
     else if (arg === '--no-external') options.external = false;
     else if (arg === '--help' || arg === '-h') {
       console.log(usage);
@@ -163,9 +168,17 @@ async function openBrowser(executable: string, url: string, log: (line: string) 
   };
 }
 
-async function startDemoOperator(port: number, log: (line: string) => void): Promise<EmbeddedOperator | undefined> {
+async function startDemoOperator(
+  options: CliOptions,
+  log: (line: string) => void,
+): Promise<EmbeddedOperator | undefined> {
+  const port = options.operatorPort;
   try {
-    return await startEmbeddedOperator({ port, log: (line) => log(`[operator] ${line}`) });
+    return await startEmbeddedOperator({
+      port,
+      offerUpdates: options.offerUpdates,
+      log: (line) => log(`[operator] ${line}`),
+    });
   } catch (error) {
     // The launcher then follows no operator, as on a box whose server is not configured.
     log(`The demo operator server could not start on port ${port}: ${(error as Error).message}`);
@@ -175,7 +188,7 @@ async function startDemoOperator(port: number, log: (line: string) => void): Pro
 
 /** The demo operator first, so the host can name it to its launcher. */
 async function startRun(options: CliOptions, log: (line: string) => void) {
-  const operator = options.operator ? await startDemoOperator(options.operatorPort, log) : undefined;
+  const operator = options.operator ? await startDemoOperator(options, log) : undefined;
   try {
     const host = await startHost({
       dataDir: options.dataDir,

@@ -17,6 +17,8 @@ export interface EmbeddedOperatorOptions {
   readonly dir?: string;
   readonly port?: number;
   readonly bitsPerSecond?: number;
+  /** Off by default: the demo box starts up to date; on, its catalogue offers newer packages. */
+  readonly offerUpdates?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -26,6 +28,7 @@ export async function startEmbeddedOperator(options: EmbeddedOperatorOptions = {
     dir: options.dir ?? defaultFixtures,
     port: options.port ?? 0,
     bitsPerSecond: options.bitsPerSecond,
+    offerUpdates: options.offerUpdates ?? false,
     log: options.log,
   });
   return {

@@ -3,13 +3,14 @@ import { parseArgs } from 'node:util';
 import { faultModes, isFaultMode } from './fault-mode';
 import { defaultBitsPerSecond, startOperatorServer } from './operator-server';
 
-// Demo operator server: tsx src/operator/main.ts [--dir fixtures/operator] [--port 8090] [--rate bps] [--fault mode]
+// Demo operator server: tsx src/operator/main.ts [--dir fixtures/operator] [--port 8090] [--rate bps] [--fault mode] [--offer-updates]
 const { values } = parseArgs({
   options: {
     dir: { type: 'string', default: 'fixtures/operator' },
     port: { type: 'string', default: '8090' },
     rate: { type: 'string', default: String(defaultBitsPerSecond) },
     fault: { type: 'string', default: 'none' },
+    'offer-updates': { type: 'boolean', default: false },
     quiet: { type: 'boolean', default: false },
   },
 });
@@ -24,6 +25,7 @@ const server = await startOperatorServer({
   dir: resolve(values.dir),
   port,
   bitsPerSecond: rate,
+  offerUpdates: values['offer-updates'],
   log: values.quiet ? undefined : (line) => console.log(line),
 });
 server.setFault(values.fault);

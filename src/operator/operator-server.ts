@@ -7,6 +7,7 @@ import { contentTypeOf, readDocument, readFixtureFile } from './fixture-files';
 import { renderIndexPage } from './index-page';
 import { writePaced } from './paced-writer';
 import { payloadSlice } from './payload';
+import { withoutUpdateOffers } from './update-offer';
 
 export interface OperatorServerOptions {
   /** The fixture folder: update.json, wallpaper.json, pictures, packages/. */
@@ -17,6 +18,8 @@ export interface OperatorServerOptions {
   readonly host?: '127.0.0.1';
   /** Download rate in bits per second; Infinity is unpaced. */
   readonly bitsPerSecond?: number;
+  /** Whether the catalogue offers its packages (true, the default) or is served without any offer. */
+  readonly offerUpdates?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -27,6 +30,8 @@ export interface OperatorServer {
   /** Applies to every later request, or only to paths starting with `pathPrefix`. */
   setFault(mode: FaultMode, pathPrefix?: string): void;
   setRate(bitsPerSecond: number): void;
+  /** Switches the catalogue's update offers on or off for every later request. */
+  setOfferUpdates(offer: boolean): void;
 }
 
 export const defaultBitsPerSecond = 50_000_000;
@@ -54,6 +59,7 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
   if (host !== '127.0.0.1') throw new Error('the demo operator server listens on 127.0.0.1 only');
   let fault: { mode: FaultMode; pathPrefix: string } = { mode: 'none', pathPrefix: '/' };
   const rate = { bitsPerSecond: checkRate(options.bitsPerSecond ?? defaultBitsPerSecond) };
+  let offerUpdates = options.offerUpdates ?? true;
   let base = '';
 
   const server = createServer((request, response) => {
@@ -89,7 +95,8 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
     const path = address.pathname;
     const documentName = documents[path];
     if (documentName) {
-      const body = await readDocument(options.dir, documentName, base);
+      const document = await readDocument(options.dir, documentName, base);
+      const body = documentName === 'update.json' && !offerUpdates ? withoutUpdateOffers(document) : document;
       return { status: 200, type: contentTypeOf(documentName), body, isDocument: true };
     }
     if (path === '/speedtest/ping') return ping(request.headers.range);
@@ -154,6 +161,9 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
     },
     setRate(bitsPerSecond) {
       rate.bitsPerSecond = checkRate(bitsPerSecond);
+    },
+    setOfferUpdates(offer) {
+      offerUpdates = offer;
     },
   };
 }

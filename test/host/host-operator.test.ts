@@ -55,6 +55,13 @@ describe('the operator a host names to its launcher', () => {
     expect((await addressesOf(command)).updateUrl).toBe(`http://127.0.0.1:${port}/Quorvel/update.json`);
   });
 
+  it('offers no update unless --offer-updates is given', async () => {
+    const [plain, offering] = await Promise.all([runHost(), runHost('--offer-updates')]);
+    const catalogue = async (command: RunningCommand) => (await fetch((await addressesOf(command)).updateUrl)).json();
+    expect((await catalogue(plain)).launcher).toBeUndefined();
+    expect((await catalogue(offering)).launcher).toMatchObject({ package: 'com.velorix.launcher', version: '0.2.0' });
+  });
+
   it('is none with --no-operator', async () => {
     const command = await runHost('--no-operator');
     expect(command.line('Operator')).toBeUndefined();

@@ -87,7 +87,9 @@ describe('the host command', () => {
       external: false,
       operator: false,
       operatorPort: 0,
+      offerUpdates: false,
     });
     expect(parseArgs(['--operator-port', '9000']).operatorPort).toBe(9000);
+    expect(parseArgs(['--offer-updates']).offerUpdates).toBe(true);
   });
 });
