@@ -119,6 +119,10 @@ export async function startServer(options: HostServerOptions): Promise<HostServe
     }
     const url = new URL(req.url ?? '/', `http://${loopback}:${port}`);
     const path = url.pathname;
+    // A page asking for something that is not there is a fault worth seeing; the path only, never the token.
+    res.once('finish', () => {
+      if (res.statusCode === 404 && !path.startsWith('/control/')) log(`host: 404 ${req.method} ${path}`);
+    });
     if (path === '/control' || path.startsWith('/control/')) {
       if (!sameSecret(tokenOf(req, url), token)) {
         sendText(res, 403, 'forbidden');
