@@ -27,18 +27,33 @@ async function open(options: Parameters<typeof openLauncher>[0]): Promise<Launch
   return session;
 }
 
-/** "Nach Updates suchen" on the settings page, by keys; the message bar's answer. */
-async function checkForUpdatesByKeys(page: Page): Promise<string | null> {
+/** Presses "Nach Updates suchen" on the settings page, by keys. */
+async function pressCheckForUpdates(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Einstellungen', exact: true }).focus();
   await page.keyboard.press('Enter');
-  const check = page
-    .getByRole('dialog', { name: 'Einstellungen' })
-    .getByRole('button', { name: 'Nach Updates suchen' });
+  const panel = page.getByRole('dialog', { name: 'Einstellungen' });
+  const check = panel.getByRole('button', { name: 'Nach Updates suchen' });
   await check.waitFor({ timeout: 10_000 });
   await check.focus();
   await page.keyboard.press('Enter');
+}
+
+/** "Nach Updates suchen" by keys; the message bar's answer. */
+async function checkForUpdatesByKeys(page: Page): Promise<string | null> {
+  await pressCheckForUpdates(page);
   await page.waitForSelector('.vl-message-bar', { timeout: 10_000 });
   return page.locator('.vl-message-bar').textContent();
+}
+
+/** Until the start-up check, which runs after the catalogue is cached, is over. */
+async function startupCheckDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      window.__veloraPlatform!.preferences.getString('cached_update_catalog_v1') !== undefined &&
+      !window.__veloraLauncher!.updates().isCheckingForUpdates,
+    undefined,
+    { timeout: 20_000 },
+  );
 }
 
 describe('the launcher follows the operator its host names', () => {
@@ -76,14 +91,7 @@ describe('the demo box at its first start', () => {
     const { operator, requests } = await operatorWithLog();
     const { page } = await open({ operator });
     await page.waitForSelector('[data-operator-banner]', { timeout: 20_000 });
-    // The start-up check runs after the catalogue is cached; once it is over, nothing may have followed.
-    await page.waitForFunction(
-      () =>
-        window.__veloraPlatform!.preferences.getString('cached_update_catalog_v1') !== undefined &&
-        !window.__veloraLauncher!.updates().isCheckingForUpdates,
-      undefined,
-      { timeout: 20_000 },
-    );
+    await startupCheckDone(page);
     expect(await page.$('[data-update-dialog]')).toBeNull();
     await page.keyboard.press('ArrowRight');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('vl-card-tap'))).toBe(true);
@@ -99,5 +107,27 @@ describe('the demo box at its first start', () => {
     await prompt.waitFor({ timeout: 20_000 });
     expect(await prompt.textContent()).toContain('Jetzt installieren?');
     expect(requests.some((line) => line.startsWith('GET /packages/') && line.endsWith(' 200'))).toBe(true);
+  });
+
+  it("the console's switch makes the next check offer the newer packages", async () => {
+    const { operator } = await operatorWithLog();
+    const session = await open({ operator });
+    const { page } = session;
+    await startupCheckDone(page);
+
+    const consolePage = await session.context.newPage();
+    await consolePage.goto(session.host.consoleUrl);
+    const offers = consolePage.getByLabel('Demo-Betreiber bietet Updates an');
+    await offers.waitFor({ timeout: 10_000 });
+    expect(await offers.isChecked()).toBe(false);
+    await offers.check();
+    await expect.poll(() => operator.offerUpdates).toBe(true);
+    await consolePage.close();
+
+    await page.bringToFront();
+    await pressCheckForUpdates(page);
+    const prompt = page.locator('[data-update-dialog="update-prompt"]');
+    await prompt.waitFor({ timeout: 20_000 });
+    expect(await prompt.textContent()).toContain('com.velorix.launcher');
   });
 });

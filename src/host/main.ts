@@ -7,7 +7,7 @@ import { type EmbeddedOperator, startEmbeddedOperator } from '../operator/embedd
 import type { HostOperatorAddresses } from '../platform/host-operator';
 import { type Box, openBox } from './box';
 import { chromiumFlags, findChromium } from './chromium';
-import { createControlApi } from './control-api';
+import { createControlApi, type OfferUpdatesSwitch } from './control-api';
 import { startServer } from './server';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -28,7 +28,7 @@ export interface StartHostOptions {
    * The operator the launcher follows, unless it was built with addresses of its own
    * (an `EmbeddedOperator` will do); absent: none, the launcher reports the server as not configured.
    */
-  readonly operator?: HostOperatorAddresses;
+  readonly operator?: HostOperatorAddresses & Partial<OfferUpdatesSwitch>;
   readonly log?: (line: string) => void;
 }
 
@@ -57,7 +57,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       platform: box.platform,
       launcherDir: options.launcherDir ?? join(repoRoot, 'dist', 'launcher'),
       consoleDir: join(repoRoot, 'src', 'host', 'console'),
-      control: createControlApi(box),
+      // A demo operator of this run can have its update offers switched from the console.
+      control: createControlApi(
+        box,
+        options.operator?.setOfferUpdates ? (options.operator as OfferUpdatesSwitch) : undefined,
+      ),
       port: options.port ?? 0,
       extraOrigins: options.extraOrigins,
       openSql: () => box.openSql(),

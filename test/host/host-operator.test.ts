@@ -3,14 +3,18 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startHost } from '../../src/host/main';
+import { startEmbeddedOperator } from '../../src/operator/embedded';
 import { freePort, type RunningCommand, startCommand } from './support/host-command';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 const dirs: string[] = [];
 const commands: RunningCommand[] = [];
+const closers: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
   for (const command of commands.splice(0)) await command.stop();
+  for (const close of closers.splice(0)) await close();
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
@@ -66,6 +70,49 @@ describe('the operator a host names to its launcher', () => {
     const command = await runHost('--no-operator');
     expect(command.line('Operator')).toBeUndefined();
     expect(await addressesOf(command)).toEqual({ updateUrl: '', wallpaperUrl: '' });
+  });
+});
+
+describe('the update-offer switch of the control API', () => {
+  async function host(withOperator: boolean) {
+    const dir = await mkdtemp(join(tmpdir(), 'velora-host-offers-'));
+    dirs.push(dir);
+    const operator = withOperator ? await startEmbeddedOperator() : undefined;
+    const running = await startHost({ dataDir: join(dir, 'box'), launcherDir: dir, operator, log: () => {} });
+    closers.push(
+      () => running.close(),
+      async () => operator?.close(),
+    );
+    const control = async (method: string, path: string, body?: unknown) => {
+      const response = await fetch(`http://127.0.0.1:${running.port}/control${path}`, {
+        method,
+        headers: { authorization: `Bearer ${running.token}`, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, body: await response.json() };
+    };
+    return { operator, control };
+  }
+
+  it('switches the demo operator of the run, and says so in the state', async () => {
+    const { operator, control } = await host(true);
+    expect((await control('GET', '/state')).body.offerUpdates).toBe(false);
+    expect(await control('PUT', '/offer-updates', { value: true })).toEqual({
+      status: 200,
+      body: { offerUpdates: true },
+    });
+    expect((await control('GET', '/state')).body.offerUpdates).toBe(true);
+    expect((await (await fetch(operator!.updateUrl)).json()).launcher.version).toBe('0.2.0');
+  });
+
+  it.each([
+    [true, { value: 'yes' }, 400],
+    [true, {}, 400],
+    [false, { value: true }, 409],
+  ])('with an operator %s, %j answers %i', async (withOperator, body, status) => {
+    const { control } = await host(withOperator);
+    expect((await control('PUT', '/offer-updates', body)).status).toBe(status);
+    if (!withOperator) expect((await control('GET', '/state')).body.offerUpdates).toBeNull();
   });
 });
 
