@@ -39,7 +39,11 @@ function section(title: string, entries: readonly Entry[]): string {
  * The page at the server's root (what the host prints as "Operator:"): everything it serves, with
  * links, read from the fixture folder at each request like the files themselves.
  */
-export async function renderIndexPage(dir: string, documents: Readonly<Record<string, string>>): Promise<Buffer> {
+export async function renderIndexPage(
+  dir: string,
+  documents: Readonly<Record<string, string>>,
+  offerUpdates: boolean,
+): Promise<Buffer> {
   const documentNames = new Set(Object.values(documents));
   const rootFiles = await servedFiles(dir);
   const present = Object.entries(documents).filter(([, name]) => rootFiles.includes(name));
@@ -50,7 +54,7 @@ export async function renderIndexPage(dir: string, documents: Readonly<Record<st
       'Dokumente',
       present.map(([path, name]) => ({
         path,
-        note: name === 'update.json' ? 'Update-Katalog' : name === 'wallpaper.json' ? 'Hintergrundbild' : '',
+        note: name === 'update.json' ? 'Update-Katalog' : name === 'wallpaper.json' ? 'Hintergrundbild-Dokument' : '',
       })),
     ),
     section(
@@ -76,6 +80,7 @@ export async function renderIndexPage(dir: string, documents: Readonly<Record<st
 <body>
 <h1>Velora Demo-Betreiber</h1>
 <p>Dieser Server spielt den Betreiber für den Velora Launcher.</p>
+<p>${offerUpdates ? 'Der Update-Katalog bietet die neueren Pakete an.' : 'Der Update-Katalog bietet zurzeit keine Updates an (einschalten mit --offer-updates oder auf der Konsole).'}</p>
 ${body}</body>
 </html>
 `;

@@ -101,7 +101,11 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
     }
     if (path === '/speedtest/ping') return ping(request.headers.range);
     if (path === '/')
-      return { status: 200, type: 'text/html; charset=utf-8', body: await renderIndexPage(options.dir, documents) };
+      return {
+        status: 200,
+        type: 'text/html; charset=utf-8',
+        body: await renderIndexPage(options.dir, documents, offerUpdates),
+      };
     const file = /^\/(Quorvel|packages)\/([^/]+)$/.exec(path);
     if (file) {
       const name = safeDecode(file[2]);

@@ -35,4 +35,12 @@ describe("the operator server's root page", () => {
     expect(packages.length).toBeGreaterThan(0);
     for (const link of listed) expect((await rawGet(`${server.url}${link}`)).status, link).toBe(200);
   });
+
+  it('says whether the catalogue offers updates', async () => {
+    const text = async () => (await rawGet(`${server.url}/`)).body.toString('utf8');
+    server.setOfferUpdates(false);
+    expect(await text()).toContain('bietet zurzeit keine Updates an');
+    server.setOfferUpdates(true);
+    expect(await text()).toContain('bietet die neueren Pakete an');
+  });
 });
