@@ -270,6 +270,25 @@ describe('the console and the control API', () => {
       second.client.dispose();
     });
 
+    it('refuses text that is not well-formed UTF-16 as an SQL parameter, an SQL text or an app name', async () => {
+      const path = `${host.box.layout.documents}/text.sqlite`;
+      await launcher.sql.open(path);
+      await launcher.sql.execute('CREATE TABLE "names" ("name" TEXT NOT NULL)');
+      for (const [sql, parameters] of [
+        ['INSERT INTO "names" VALUES (?)', ['Kino\ud800']],
+        ['INSERT INTO "names" VALUES (?, ?)', ['gut', '\udc00']],
+        [`INSERT INTO "names" VALUES ('\ud83c')`, []],
+      ] as const) {
+        await expect(launcher.sql.execute(sql, parameters)).rejects.toMatchObject({ code: 'bad-argument' });
+      }
+      await launcher.sql.execute('INSERT INTO "names" VALUES (?)', ['Kino \u{1F3AC}']);
+      expect((await launcher.sql.execute('SELECT "name" FROM "names"')).rows).toEqual([{ name: 'Kino \u{1F3AC}' }]);
+
+      const added = await control('POST', '/apps', { name: 'Kaputt\ud800', packageName: 'tv.test.kaputt' });
+      expect(added.status).toBe(400);
+      expect(JSON.parse(added.body)).toMatchObject({ error: 'bad-argument' });
+    });
+
     it('sends a back request to the launcher', async () => {
       let backs = 0;
       launcher.system.onBackRequest(() => backs++);

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { BridgeError } from '../../platform/protocol';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../../platform/sql-connection';
+import { isWellFormedText } from '../../platform/values';
 
 /**
  * better-sqlite3 on one file. `checkPath` confines the file to the box's directories.
@@ -35,6 +36,7 @@ export class NodeSqlConnection implements SqlConnection {
     if (!db) throw new BridgeError('sql', 'the database is not open');
     const refused = refusedStatement(sql);
     if (refused) throw new BridgeError('forbidden-path', refused);
+    checkWellFormed(sql, parameters);
     try {
       const statement = db.prepare(sql);
       const values = parameters.map(toSqliteValue);
@@ -74,6 +76,16 @@ export function refusedStatement(sql: string): string | null {
     return `PRAGMA ${second} is not allowed`;
   if (words.includes('load_extension')) return 'load_extension is not allowed';
   return null;
+}
+
+/** SQLite would store a lone surrogate as bytes that read back as another text (U+FFFD). */
+function checkWellFormed(sql: string, parameters: readonly SqlValue[]): void {
+  if (!isWellFormedText(sql)) throw new BridgeError('bad-argument', 'sql is not well-formed text (a lone surrogate)');
+  parameters.forEach((value, index) => {
+    if (typeof value === 'string' && !isWellFormedText(value)) {
+      throw new BridgeError('bad-argument', `parameters[${index}] is not well-formed text (a lone surrogate)`);
+    }
+  });
 }
 
 function toSqliteValue(value: SqlValue): unknown {
