@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { BridgeError } from '../../platform/protocol';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../../platform/sql-connection';
 import { isWellFormedText } from '../../platform/values';
+import { refusedStatement } from './sql-confinement';
 
 /**
  * better-sqlite3 on one file. `checkPath` confines the file to the box's directories.
@@ -56,26 +57,6 @@ export class NodeSqlConnection implements SqlConnection {
     this._db = undefined;
     this._path = undefined;
   }
-}
-
-/**
- * Statements that would reach files other than the opened one: they could write anywhere the host
- * may, around the box's confinement. The launcher never needs them.
- */
-export function refusedStatement(sql: string): string | null {
-  const words = sql
-    .replace(/--[^\n]*|\/\*[\s\S]*?(\*\/|$)/g, ' ')
-    .replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|`[^`]*`|\[[^\]]*\]/g, ' _ ')
-    .toLowerCase()
-    .split(/[^a-z0-9_]+/)
-    .filter((word) => word !== '');
-  const [first, second] = words;
-  if (first === 'attach' || first === 'detach') return `${first.toUpperCase()} is not allowed: one database file only`;
-  if (first === 'vacuum' && words.includes('into')) return 'VACUUM INTO is not allowed: one database file only';
-  if (first === 'pragma' && second !== undefined && /^(temp_store_directory|data_store_directory)$/.test(words[1]))
-    return `PRAGMA ${second} is not allowed`;
-  if (words.includes('load_extension')) return 'load_extension is not allowed';
-  return null;
 }
 
 /** SQLite would store a lone surrogate as bytes that read back as another text (U+FFFD). */
