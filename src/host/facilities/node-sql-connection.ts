@@ -20,7 +20,9 @@ export class NodeSqlConnection implements SqlConnection {
       throw new BridgeError('sql', `connection is already open on another file`);
     }
     try {
-      this._db = new Database(resolved);
+      // The host has one thread: a statement waiting for another connection's lock would hold every
+      // page, the console and the control API, and that connection could not even end meanwhile.
+      this._db = new Database(resolved, { timeout: 0 });
     } catch (error) {
       throw new BridgeError('sql', errorText(error));
     }
@@ -48,7 +50,7 @@ export class NodeSqlConnection implements SqlConnection {
       const info = statement.run(...values);
       return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     } catch (error) {
-      throw new BridgeError('sql', errorText(error));
+      throw new BridgeError(isBusy(error) ? 'busy' : 'sql', errorText(error));
     }
   }
 
@@ -87,6 +89,12 @@ function fromSqliteRow(row: Record<string, unknown>): SqlRow {
       : (value as SqlValue);
   }
   return out;
+}
+
+/** Another connection holds the lock this statement needs (SQLITE_BUSY and its extended codes). */
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_BUSY(_|$)/.test(code);
 }
 
 function errorText(error: unknown): string {
