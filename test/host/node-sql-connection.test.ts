@@ -89,6 +89,14 @@ describe('NodeSqlConnection', () => {
     await connection.execute(statement);
   });
 
+  it('binds integers as INTEGER, other numbers as REAL, bytes as BLOB', async () => {
+    const { rows } = await connection.execute(
+      'SELECT typeof(?) AS a, typeof(?) AS b, typeof(?) AS c, typeof(?) AS d, typeof(?) AS e, ? AS f',
+      [7, -(2 ** 53 - 1), 0.5, new Uint8Array([1]), 2 ** 60, 2 ** 53 - 1],
+    );
+    expect(rows).toEqual([{ a: 'integer', b: 'integer', c: 'real', d: 'blob', e: 'real', f: 2 ** 53 - 1 }]);
+  });
+
   it('runs ordinary statements, also ones that only mention the refused words in text', async () => {
     await connection.execute('CREATE TABLE "notes" ("text" TEXT NOT NULL)');
     await connection.execute('INSERT INTO "notes" VALUES (?)', ["attach 'x' vacuum into"]);

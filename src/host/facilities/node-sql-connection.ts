@@ -77,6 +77,8 @@ function toSqliteValue(value: SqlValue): unknown {
     return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   }
   if (typeof value === 'boolean') return value ? 1 : 0;
+  // better-sqlite3 binds every number as REAL; an integer over the bridge is an INTEGER.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
   return value;
 }
 
