@@ -189,7 +189,7 @@ function hostChannel(onInstall: () => void): HostChannel {
 
 async function startServer(dir: string, validatorsAndRanges: boolean): Promise<{ url: string; child: ChildProcess }> {
   const args = ['--import', 'tsx', join(repository, 'src/operator/main.ts'), '--dir', dir, '--port', '0'];
-  args.push('--rate', 'Infinity', '--quiet');
+  args.push('--rate', 'Infinity', '--offer-updates', '--quiet');
   if (!validatorsAndRanges) args.push('--no-validators');
   const child = spawn(process.execPath, args, { cwd: repository, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolveUrl, reject) => {

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import parseRange from 'range-parser';
 import { type FaultMode, isFaultMode, redirectChainLength, trickleBitsPerSecond } from './fault-mode';
 import { contentTypeOf, readDocument, readFixtureFile } from './fixture-files';
+import { renderIndexPage } from './index-page';
 import { writePaced } from './paced-writer';
 import { payloadSlice } from './payload';
+import { withoutUpdateOffers } from './update-offer';
 import { answerConditionally, modifiedTime } from './validators-and-ranges';
 
 export interface OperatorServerOptions {
@@ -17,6 +19,8 @@ export interface OperatorServerOptions {
   readonly host?: '127.0.0.1';
   /** Download rate in bits per second; Infinity is unpaced. */
   readonly bitsPerSecond?: number;
+  /** Whether the catalogue offers its packages (true, the default) or is served without any offer. */
+  readonly offerUpdates?: boolean;
   readonly log?: (line: string) => void;
   /** ETags, Last-Modified, 304 and byte ranges on documents, pictures and packages; on by default. */
   readonly validatorsAndRanges?: boolean;
@@ -31,6 +35,8 @@ export interface OperatorServer {
   setRate(bitsPerSecond: number): void;
   /** Turns validators and ranges on or off for every later request. */
   setValidatorsAndRanges(enabled: boolean): void;
+  /** Switches the catalogue's update offers on or off for every later request. */
+  setOfferUpdates(offer: boolean): void;
 }
 
 export const defaultBitsPerSecond = 50_000_000;
@@ -60,6 +66,7 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
   if (host !== '127.0.0.1') throw new Error('the demo operator server listens on 127.0.0.1 only');
   let fault: { mode: FaultMode; pathPrefix: string } = { mode: 'none', pathPrefix: '/' };
   const rate = { bitsPerSecond: checkRate(options.bitsPerSecond ?? defaultBitsPerSecond) };
+  let offerUpdates = options.offerUpdates ?? true;
   let base = '';
   let validatorsAndRanges = options.validatorsAndRanges ?? true;
 
@@ -96,11 +103,18 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
     const path = address.pathname;
     const documentName = documents[path];
     if (documentName) {
-      const body = await readDocument(options.dir, documentName, base);
+      const document = await readDocument(options.dir, documentName, base);
+      const body = documentName === 'update.json' && !offerUpdates ? withoutUpdateOffers(document) : document;
       const modified = await modifiedTime(join(options.dir, documentName));
       return { status: 200, type: contentTypeOf(documentName), body, isDocument: true, modified };
     }
     if (path === '/speedtest/ping') return ping(request.headers.range);
+    if (path === '/')
+      return {
+        status: 200,
+        type: 'text/html; charset=utf-8',
+        body: await renderIndexPage(options.dir, documents, offerUpdates),
+      };
     const file = /^\/(Quorvel|packages)\/([^/]+)$/.exec(path);
     if (file) {
       const name = safeDecode(file[2]);
@@ -164,6 +178,9 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
     },
     setValidatorsAndRanges(enabled) {
       validatorsAndRanges = enabled;
+    },
+    setOfferUpdates(offer) {
+      offerUpdates = offer;
     },
   };
 }
