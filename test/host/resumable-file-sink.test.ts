@@ -1,15 +1,18 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { removeStaleTemporaries } from '../../src/host/facilities/atomic-write';
 import { BoxFiles } from '../../src/host/facilities/box-files';
 import { NodeHttp } from '../../src/host/facilities/node-http';
+import { PartialDownload } from '../../src/launcher/providers/download/partial-download';
 import { type OperatorServer, startOperatorServer } from '../../src/operator/operator-server';
 import type { BridgePlatform } from '../../src/platform/bridge-platform';
 import { type Http, HttpError, type HttpResponse } from '../../src/platform/http';
 import { startTestHost, type TestHost } from './support/test-platform';
 
 const fixtureDir = resolve(import.meta.dirname, '../../fixtures/operator');
-const packagePath = '/packages/com.velorix.launcher-0.2.0.apk';
+const packageName = 'com.velorix.launcher';
+const packagePath = `/packages/${packageName}-0.2.0.apk`;
 let server: OperatorServer;
 let whole: Buffer;
 let host: TestHost;
@@ -139,5 +142,22 @@ describe.each(clients)('a file sink through %s', (_name, client) => {
         sink: { kind: 'file', path: target(), partial: join(host.documents, '..', 'outside.partial') },
       }),
     ).rejects.toMatchObject({ code: 'forbidden-path' });
+  });
+});
+
+describe('after a host restart', () => {
+  it("the launcher's partial file and its record are not taken for the host's own temp files", async () => {
+    const files = new BoxFiles({ documents: host.documents, external: null });
+    const target = join(host.documents, 'com.velorix.launcher-0.2.0.apk');
+    const partial = new PartialDownload(files, host.documents, packageName, `${server.url}${packagePath}`, target);
+    await mkdir(host.documents, { recursive: true });
+    await writeFile(partial.partialPath, whole.subarray(0, 100));
+    await partial.remember('"abc"');
+    await removeStaleTemporaries(host.documents, true);
+    expect((await readdir(host.documents)).sort()).toEqual([
+      'com.velorix.launcher.partial',
+      'com.velorix.launcher.partial.json',
+    ]);
+    expect(await partial.resumePoint()).toEqual({ offset: 100, etag: '"abc"' });
   });
 });
