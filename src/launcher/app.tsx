@@ -17,6 +17,7 @@ import { backRequests } from './back-requests';
 import { ClickSound } from './click-sound';
 import type { QuorvelDatabase } from './database/quorvel-database';
 import { AppsService } from './providers/apps-service';
+import { LayoutService } from './providers/layout/layout-service';
 import { SettingsService } from './providers/settings-service';
 import { TickerModel } from './providers/ticker-model';
 import { UpdateService } from './providers/update-service';
@@ -68,9 +69,20 @@ export function createServiceScope(props: Omit<QuorvelAppProps, 'children'>): Se
     });
     return Object.assign(updates, { dispose: chainDispose(updates, link) });
   });
-  scope.register(AppsService, () => new AppsService(props.channel, props.database, { onUnexpectedError }));
+  scope.register(
+    AppsService,
+    () =>
+      new AppsService(props.channel, props.database, {
+        onUnexpectedError,
+        onViewerArrangement: () => scope.get(LayoutService).noteViewerChange(),
+      }),
+  );
   scope.register(WallpaperService, () => new WallpaperService(props.platform, { onUnexpectedError }));
   scope.register(TickerModel, () => new TickerModel());
+  scope.register(
+    LayoutService,
+    () => new LayoutService(() => scope.get(AppsService), scope.get(SettingsService), props.platform.files),
+  );
   return scope.start();
 }
 
