@@ -43,9 +43,9 @@ export async function applyLayoutInTransaction(tx: QuorvelDatabase, layout: Layo
 
   const members = new Map<number, string[]>();
   for (const row of await tx.listAppsCategories()) {
-    let list = members.get(row.categoryId);
-    if (list === undefined) members.set(row.categoryId, (list = []));
-    list.push(row.appPackageName);
+    const list = members.get(row.categoryId);
+    if (list === undefined) members.set(row.categoryId, [row.appPackageName]);
+    else list.push(row.appPackageName);
   }
 
   const memberRows: AppsCategoriesCompanion[] = [];
