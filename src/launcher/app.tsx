@@ -18,6 +18,7 @@ import { ClickSound } from './click-sound';
 import type { QuorvelDatabase } from './database/quorvel-database';
 import { AppsService } from './providers/apps-service';
 import { LayoutService } from './providers/layout/layout-service';
+import { SettingsLockService } from './providers/settings-lock/settings-lock-service';
 import { SettingsService } from './providers/settings-service';
 import { TickerModel } from './providers/ticker-model';
 import { UpdateService } from './providers/update-service';
@@ -36,6 +37,7 @@ declare global {
       apps(): AppsService;
       settings(): SettingsService;
       updates(): UpdateService;
+      lock(): SettingsLockService;
       clickCount(): number;
     };
   }
@@ -79,6 +81,7 @@ export function createServiceScope(props: Omit<QuorvelAppProps, 'children'>): Se
   );
   scope.register(WallpaperService, () => new WallpaperService(props.platform, { onUnexpectedError }));
   scope.register(TickerModel, () => new TickerModel());
+  scope.register(SettingsLockService, () => new SettingsLockService(scope.get(SettingsService)));
   scope.register(
     LayoutService,
     () => new LayoutService(() => scope.get(AppsService), scope.get(SettingsService), props.platform.files),
@@ -152,6 +155,7 @@ export function QuorvelApp(props: QuorvelAppProps) {
       apps: () => scope.get(AppsService),
       settings: () => scope.get(SettingsService),
       updates: () => scope.get(UpdateService),
+      lock: () => scope.get(SettingsLockService),
       clickCount: () => root.click.plays,
     };
     return () => {
