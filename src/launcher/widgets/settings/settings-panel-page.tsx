@@ -5,7 +5,7 @@ import { AppsService } from '../../providers/apps-service';
 import { LayoutService } from '../../providers/layout/layout-service';
 import { SettingsLockService } from '../../providers/settings-lock/settings-lock-service';
 import { SettingsService } from '../../providers/settings-service';
-import { UpdateService } from '../../providers/update-service';
+import { UpdateService } from '../../providers/update/update-service';
 import { useObservedService, useService } from '../../use-service';
 import { removeLock, setLock } from '../settings-lock/lock-flow';
 import { showAboutDialog } from './about-flow';
