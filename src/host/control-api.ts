@@ -1,8 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BridgeError } from '../platform/protocol';
 import type { Box } from './box';
-import type { InstalledApp } from './package-manager/installed-app';
-import { launcherPackageName } from './package-manager/simulated-package-manager';
+import { type InstalledApp, launcherPackageName } from './package-manager/installed-app';
 import type { ControlHandler } from './server';
 
 const maxBodyBytes = 64 * 1024;
