@@ -71,14 +71,24 @@ export function createServiceScope(props: Omit<QuorvelAppProps, 'children'>): Se
     const link = settings.onDidChange(() => {
       updates.settingsService = settings;
     });
-    return Object.assign(updates, { dispose: chainDispose(updates, link) });
+    const operator = updates.onDidApplyCatalog((catalog) => {
+      if (catalog.settingsLock === 'clear') scope.get(SettingsLockService).clear().catch(onUnexpectedError);
+      scope.get(LayoutService).followOperatorLayout(catalog.layout).catch(onUnexpectedError);
+    });
+    const links: Disposable = {
+      dispose() {
+        link.dispose();
+        operator.dispose();
+      },
+    };
+    return Object.assign(updates, { dispose: chainDispose(updates, links) });
   });
   scope.register(
     AppsService,
     () =>
       new AppsService(props.channel, props.database, {
         onUnexpectedError,
-        onViewerArrangement: () => scope.get(LayoutService).noteViewerChange(),
+        onViewerArrangement: () => scope.get(LayoutService).noteViewerChange().catch(onUnexpectedError),
       }),
   );
   scope.register(WallpaperService, () => new WallpaperService(props.platform, { onUnexpectedError }));

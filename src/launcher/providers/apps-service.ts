@@ -27,7 +27,7 @@ export interface AppsServiceOptions {
   /** Where failures that no caller sees end: the start-up and the package events. */
   readonly onUnexpectedError?: UnexpectedErrorHandler;
   /** Told after each change the viewer made to the layout, so an operator's layout never overrides it. */
-  readonly onViewerArrangement?: () => void;
+  readonly onViewerArrangement?: () => void | Promise<void>;
 }
 
 export interface LayoutOptions {
@@ -77,7 +77,7 @@ export class AppsService extends ChangeNotifier {
   private _storedCategories: readonly CategoryWithApps[] = [];
   private readonly _queue = new SerialQueue();
   private readonly _onUnexpectedError: UnexpectedErrorHandler;
-  private readonly _onViewerArrangement: () => void;
+  private readonly _onViewerArrangement: () => void | Promise<void>;
   private _eventSubscription: Disposable | undefined;
   // The category order the user arranged last while its write is still queued;
   // reloads keep it so that a reload in between does not undo a press.
@@ -471,10 +471,10 @@ export class AppsService extends ChangeNotifier {
 
   // ---- shared steps (run inside a queued task)
 
-  /** Queues a change the viewer asked for and reports it once it is stored. */
+  /** Queues a change the viewer asked for; resolves once it is stored and reported. */
   private async _arrange<T>(task: () => Promise<T>): Promise<T> {
     const result = await this._queue.run(task);
-    this._onViewerArrangement();
+    await this._onViewerArrangement();
     return result;
   }
 

@@ -84,10 +84,10 @@ export class LayoutService implements Disposable {
   }
 
   /** The viewer changed the layout: from now on no operator layout replaces it. */
-  noteViewerChange(): void {
+  async noteViewerChange(): Promise<void> {
     const state = this._operatorState();
     if (state.viewerChanged) return;
-    void this._settings.setOperatorLayoutState(JSON.stringify({ ...toJson(state), viewer_changed: true }));
+    await this._settings.setOperatorLayoutState(JSON.stringify({ ...toJson(state), viewer_changed: true }));
   }
 
   private async _maybeApplyOperatorLayout(layout: LayoutDocument): Promise<void> {
