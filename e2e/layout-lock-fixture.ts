@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-export const panel = (page: Page) => page.getByRole('dialog', { name: 'Einstellungen' });
+export const panel = (page: Page) => page.getByRole('dialog', { name: 'Einstellungen', exact: true });
 export const pinDialog = (page: Page) => page.locator('[data-pin-dialog]');
 export const messageBar = (page: Page) => page.locator('.vl-message-bar');
 
@@ -54,7 +54,7 @@ export async function typePin(page: Page, pin: string): Promise<void> {
 
 /** Waits until the message bar shows the text; earlier messages may still be on their way out. */
 export async function expectMessage(page: Page, text: string): Promise<void> {
-  const shown = () => messageBar(page).evaluateAll((bars) => bars.map((bar) => (bar as HTMLElement).innerText.trim()));
+  const shown = () => messageBar(page).evaluateAll((bars) => bars.map((bar) => bar.textContent?.trim()));
   await expect.poll(shown).toContain(text);
 }
 
