@@ -92,6 +92,21 @@ describe('the settings PIN', () => {
     expect(await pinDialog(page).count()).toBe(0);
     await closeDialogs();
 
+    // The empty tile of a category leads to the categories page, after the PIN.
+    await page.evaluate(() => window.__veloraLauncher!.apps().addCategory('Leer'));
+    const emptyTile = page.locator('section[aria-label="Leer"] .vl-empty-tile');
+    await emptyTile.waitFor();
+    await emptyTile.focus();
+    await page.keyboard.press('Enter');
+    await pinDialog(page).waitFor();
+    await typePin(page, '2580');
+    await expect.poll(() => panel(page).locator('h2').first().textContent()).toBe('Kategorien');
+    await closeDialogs();
+    await page.evaluate(async () => {
+      const apps = window.__veloraLauncher!.apps();
+      await apps.deleteCategory(apps.categoriesWithApps.find((entry) => entry.category.name === 'Leer')!.category);
+    });
+
     // Launching stays open to everyone.
     const packageName = await page.evaluate(
       () => document.querySelector<HTMLElement>('section[aria-label="Non-TV Apps"] .vl-card-tap')!.dataset.package!,

@@ -23,6 +23,7 @@ const enterText = 'PIN eingeben';
 const newText = 'Neue PIN eingeben';
 const repeatText = 'PIN wiederholen';
 const mismatchText = 'Die PINs stimmen nicht überein. Bitte neu eingeben.';
+const failedText = 'Die PIN konnte nicht verarbeitet werden.';
 const hintText = 'Zahlentasten oder ▲ ▼ auf jeder Stelle, OK zum Bestätigen';
 
 function wrongText(triesLeft: number): string {
@@ -93,28 +94,37 @@ export function PinDialog({ mode, lock, close }: PinDialogProps) {
     restart();
   };
 
+  /** Takes one entry: the first or second of a new PIN, or a check against the stored one. */
+  const settle = async (pin: string) => {
+    if (mode === 'set') {
+      if (firstPin === null) {
+        setFirstPin(pin);
+        setStatus(null);
+        restart();
+      } else if (firstPin !== pin) {
+        setFirstPin(null);
+        setStatus(mismatchText);
+        restart();
+      } else {
+        await lock.setPin(pin);
+        close(true);
+      }
+      return;
+    }
+    if (waitUntil !== null && lock.now() < waitUntil) return;
+    onChecked(mode === 'remove' ? await lock.removeLock(pin) : await lock.check(pin));
+  };
+
   const confirm = async () => {
     if (busy.current) return;
     const pin = digits.join('');
     busy.current = true;
     try {
-      if (mode === 'set') {
-        if (firstPin === null) {
-          setFirstPin(pin);
-          setStatus(null);
-          restart();
-        } else if (firstPin !== pin) {
-          setFirstPin(null);
-          setStatus(mismatchText);
-          restart();
-        } else {
-          await lock.setPin(pin);
-          close(true);
-        }
-        return;
-      }
-      if (waitUntil !== null && lock.now() < waitUntil) return;
-      onChecked(mode === 'remove' ? await lock.removeLock(pin) : await lock.check(pin));
+      await settle(pin);
+    } catch (error) {
+      // The dialog stays usable; the failure itself goes on to the error zone.
+      setStatus(failedText);
+      throw error;
     } finally {
       busy.current = false;
     }
