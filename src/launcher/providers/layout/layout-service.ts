@@ -42,7 +42,7 @@ export class LayoutService implements Disposable {
   /** Writes the backup file and resolves with its path. */
   async backup(): Promise<string> {
     const layout = await captureLayout(this._apps(), this._settings);
-    const path = await this._backupPath(await this._preferredDirectory());
+    const path = backupPath(await this._preferredDirectory());
     await this._files.write(path, new TextEncoder().encode(`${JSON.stringify(layoutToJson(layout), null, 2)}\n`));
     return path;
   }
@@ -133,21 +133,21 @@ export class LayoutService implements Disposable {
     return (await this._files.externalDirectory()) ?? (await this._files.documentsDirectory());
   }
 
-  private async _backupPath(directory: string): Promise<string> {
-    return `${directory.replace(/\/+$/, '')}/${layoutFileName}`;
-  }
-
   /** Where the backup lies: external storage first, the documents directory second. */
   private async _existingBackup(): Promise<string | null> {
     const external = await this._files.externalDirectory();
     const directories = external === null ? [] : [external];
     directories.push(await this._files.documentsDirectory());
     for (const directory of directories) {
-      const path = await this._backupPath(directory);
+      const path = backupPath(directory);
       if (await this._files.exists(path)) return path;
     }
     return null;
   }
+}
+
+function backupPath(directory: string): string {
+  return `${directory.replace(/\/+$/, '')}/${layoutFileName}`;
 }
 
 function toJson(state: OperatorLayoutState): Record<string, unknown> {

@@ -164,6 +164,7 @@ export class UpdateService extends ChangeNotifier {
   override dispose(): void {
     if (this.isDisposed) return;
     super.dispose();
+    this._onDidApplyCatalog.dispose();
     this._wakeRefreshWait?.();
     void this._httpClient.closeAll();
   }
