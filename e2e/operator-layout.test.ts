@@ -32,9 +32,9 @@ const hotelLayout = (id: string, apps: string[]) => ({
 /** A start of the launcher, waited for until the banner shows that this catalogue was applied. */
 async function startedWith(banner: string): Promise<void> {
   if (session === undefined) {
+    // The smaller screen of the launcher's tests; the other layout and lock tests run at 1920x1080.
     session = await openLauncher({ launcherDir });
     page = session.page;
-    await page.setViewportSize({ width: 1920, height: 1080 });
   } else {
     await page.reload();
   }
