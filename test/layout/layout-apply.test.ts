@@ -91,7 +91,11 @@ describe('applying a layout', () => {
 
     expect(skipped).toEqual(['com.gone', 'com.also-gone']);
     // com.c is not named: it stays, after the named ones.
-    expect(fixture.members(category(service, 'Kinder').id)).toEqual(['com.a', 'com.b', 'com.c']);
+    const rows = fixture.query<{ app_package_name: string; order: number }>(
+      'SELECT "app_package_name", "order" FROM "apps_categories" WHERE "category_id" = ? ORDER BY "order"',
+      category(service, 'Kinder').id,
+    );
+    expect(rows.map((row) => `${row.app_package_name}:${row.order}`)).toEqual(['com.a:0', 'com.b:1', 'com.c:2']);
   });
 
   it('takes a named app out of a named category that the layout does not give it, and unhides a named app', async () => {
