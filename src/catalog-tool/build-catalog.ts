@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { InvalidApkError, readApkManifest } from '../host/package-manager/apk-manifest';
 import { isPackageName, launcherPackageName } from '../host/package-manager/installed-app';
@@ -70,7 +70,11 @@ export async function buildCatalog(options: BuildOptions): Promise<BuildResult> 
   const base = checkBaseUrl(options.baseUrl, options.allowHttp ?? false);
   const allow = checkPackageList(options.allow ?? [], '--allow');
   const nonTv = new Set(checkPackageList(options.nonTv ?? [], '--non-tv'));
-  if (options.autoStart !== undefined) checkPackageName(options.autoStart, '--auto-start');
+  if (options.autoStart !== undefined) {
+    checkPackageName(options.autoStart, '--auto-start');
+    if (options.autoStart === launcherPackageName)
+      throw new BuildError('--auto-start names the launcher itself, which a box never starts');
+  }
   const banner = checkBanner(options.banner, options.bannerColor);
   const speedTestUrl =
     options.speedTestUrl === undefined
@@ -122,13 +126,12 @@ export async function buildCatalog(options: BuildOptions): Promise<BuildResult> 
 
 /** Every *.apk in the folder, in package-name order; duplicates and unreadable files stop the build. */
 async function readPackages(dir: string, onPackage?: (entry: PackageEntry) => void): Promise<PackageEntry[]> {
-  let names: string[];
+  const names: string[] = [];
   try {
-    const entries = await readdir(dir, { withFileTypes: true });
-    names = entries
-      .filter((entry) => entry.isFile() && entry.name.toLowerCase().endsWith('.apk'))
-      .map((entry) => entry.name)
-      .sort();
+    for (const name of (await readdir(dir)).sort()) {
+      // stat follows links, so a folder of links to the files works too.
+      if (name.toLowerCase().endsWith('.apk') && (await stat(join(dir, name))).isFile()) names.push(name);
+    }
   } catch (error) {
     throw new BuildError(`cannot read the package folder ${dir}: ${errorText(error)}`);
   }

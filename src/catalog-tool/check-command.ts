@@ -2,13 +2,13 @@ import { catalogFromMap } from '../launcher/providers/catalogue/catalog-reader';
 import type { ReadingFinding } from '../launcher/providers/catalogue/reading-diagnostics';
 import { loadDocument } from './catalogue-source';
 import {
-  addressWarnings,
   appliedView,
   type CheckResult,
   catalogueItems,
   exitCodeOf,
   renderText,
   unreadableResult,
+  unusableWarnings,
 } from './check-report';
 import { type CommandIo, parseCommandLine, UsageError } from './command-line';
 import { type PackageProbe, probePackage } from './package-probe';
@@ -29,8 +29,9 @@ Options:
   -h, --help         this text
 
 Exit codes: 0 a box applies everything; 1 something is dropped, clamped or
-ignored, or a package fails its check; 2 the document cannot be read or holds
-nothing usable; 64 wrong usage.
+ignored, a warning (an address a box cannot fetch, an auto-start it skips), or
+a package fails its check; 2 the document cannot be read or holds nothing
+usable; 64 wrong usage.
 `;
 
 const options = {
@@ -74,13 +75,14 @@ export async function checkCatalogue(
       packages.push(await probePackage({ ...item, url: item.url! }));
     }
   }
+  const warnings = unusableWarnings(applied);
   return {
     source,
-    exitCode: exitCodeOf(findings, packages),
+    exitCode: exitCodeOf(findings, warnings, packages),
     error: null,
     findings,
     applied,
-    warnings: addressWarnings(applied),
+    warnings,
     packages,
   };
 }

@@ -1,3 +1,4 @@
+import { launcherPackageName } from '../host/package-manager/installed-app';
 import { colorToHex } from '../launcher/providers/catalogue/banner-colors';
 import type { ReadingFinding } from '../launcher/providers/catalogue/reading-diagnostics';
 import type { UpdateCatalog } from '../launcher/providers/catalogue/update-catalog';
@@ -77,8 +78,8 @@ export function appliedView(catalog: UpdateCatalog, items: readonly ItemView[]):
   };
 }
 
-/** Addresses a box keeps but cannot download from. */
-export function addressWarnings(applied: AppliedView): string[] {
+/** What a box keeps but cannot use: addresses it cannot download from, an auto-start it skips. */
+export function unusableWarnings(applied: AppliedView): string[] {
   const warnings: string[] = [];
   const check = (what: string, url: string | null) => {
     if (url !== null && !isWebAddress(url)) warnings.push(`${what}: ${JSON.stringify(url)} is not an http(s) address`);
@@ -86,14 +87,18 @@ export function addressWarnings(applied: AppliedView): string[] {
   for (const item of applied.updateItems) check(`${item.path} url`, item.url);
   check('speedtest download address', applied.speedTest?.downloadUrl ?? null);
   check('speedtest ping address', applied.speedTest?.pingUrl ?? null);
+  if (applied.autoStart === launcherPackageName)
+    warnings.push('app_start names the launcher itself, which a box never starts');
   return warnings;
 }
 
+/** 0 only when a box applies everything as written: no finding but "kept", no warning, no failing package. */
 export function exitCodeOf(
   findings: readonly ReadingFinding[],
+  warnings: readonly string[],
   packages: readonly PackageProbe[] | null,
 ): CheckExitCode {
-  const lost = findings.some((finding) => finding.verdict !== 'kept');
+  const lost = findings.some((finding) => finding.verdict !== 'kept') || warnings.length > 0;
   const failing = packages?.some((probe) => probe.problems.length > 0) ?? false;
   return lost || failing ? checkExit.somethingLost : checkExit.appliesEverything;
 }
@@ -136,8 +141,8 @@ function appliedLines(applied: AppliedView): string[] {
   const row = (label: string, value: string) => `  ${label.padEnd(14)} ${value}`;
   const list = (packages: readonly string[] | null, kind: string) =>
     packages === null
-      ? `every installed ${kind} app, no order set`
-      : `${packages.join(', ')} (in this order; others hidden)`;
+      ? `not narrowed: the ${kind} categories show every app`
+      : `${packages.join(', ')} (the ${kind} categories show only these, in this order)`;
   const named = (view: ItemView) => `${view.path}: ${view.package}${view.version === null ? '' : ` ${view.version}`}`;
   const item = (view: ItemView) => `${named(view)} ${view.url}${view.sha256 === null ? ' (no sha256)' : ''}`;
   const speed = applied.speedTest;
@@ -208,6 +213,7 @@ function verdictLine(result: CheckResult): string {
   const lost = (['dropped', 'clamped', 'ignored'] as const)
     .filter((verdict) => counts.has(verdict))
     .map((verdict) => `${counts.get(verdict)} ${verdict}`);
+  if (result.warnings.length > 0) lost.push(`${result.warnings.length} warning(s)`);
   const failing = result.packages?.filter((probe) => probe.problems.length > 0).length ?? 0;
   if (failing > 0) lost.push(`${failing} package(s) with problems`);
   if (lost.length === 0) return `Exit ${result.exitCode}: a box applies everything.`;

@@ -42,7 +42,12 @@ export async function httpGet(address: string, options: GetOptions): Promise<Get
   try {
     let url = webAddress(address);
     for (let redirects = 0; ; redirects++) {
-      const response = await fetch(url, { headers: options.headers, redirect: 'manual', signal: abort.signal });
+      const response = await fetch(url, {
+        // Like the box's client, no compression, so sizes and digests are of the bytes as published.
+        headers: { 'accept-encoding': 'identity', ...options.headers },
+        redirect: 'manual',
+        signal: abort.signal,
+      });
       const location = response.headers.get('location');
       if (!redirectStatuses.has(response.status) || location === null) {
         return answer(response, url.href, redirects, abort, options.idleTimeoutMs);

@@ -58,14 +58,14 @@ export function resolveBannerColor(
   const fromColor = typeof color === 'string' ? parseColor(color) : null;
   const fromLevel = fromColor === null ? levelColor(level) : null;
   if (fromColor !== null) {
-    banner.field('color').kept(colorToHex(fromColor));
+    banner.field('color').kept(`${shown(color)} gives ${colorToHex(fromColor)}`);
     if (level !== undefined && level !== null) banner.field('level').ignored('"color" is given and wins');
     return fromColor;
   }
   if (color !== undefined && color !== null) {
     banner.field('color').dropped(`not a colour name or RRGGBB / AARRGGBB hex: ${shown(color)}`);
   }
-  if (fromLevel !== null) banner.field('level').kept(colorToHex(fromLevel));
+  if (fromLevel !== null) banner.field('level').kept(`${shown(level)} gives ${colorToHex(fromLevel)}`);
   else if (level !== undefined && level !== null) {
     banner.field('level').dropped(`not one of ${[...levelColors.keys()].join(', ')}: ${shown(level)}`);
   }

@@ -246,10 +246,9 @@ export function clampInt(
 }
 
 function reportClamp(written: number | string, taken: number, report: FieldReport): number {
-  if (String(written).trim() === String(taken)) report.kept(String(taken));
-  else if (typeof written === 'string' && BigInt(written.trim()) === BigInt(taken))
-    report.kept(`${shown(written)} read as ${taken}`);
-  else report.clamped(`${shown(written)} becomes ${taken}, the nearest allowed value`);
+  const asWritten = typeof written === 'number' ? BigInt(written) : BigInt(written.trim());
+  if (asWritten !== BigInt(taken)) report.clamped(`${shown(written)} becomes ${taken}, the nearest allowed value`);
+  else report.kept(typeof written === 'number' ? String(taken) : `${shown(written)} read as ${taken}`);
   return taken;
 }
 
