@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BridgeError } from '../platform/protocol';
+import { isWellFormedText } from '../platform/values';
 import type { Box } from './box';
 import { type InstalledApp, launcherPackageName } from './package-manager/installed-app';
 import type { ControlHandler } from './server';
@@ -76,6 +77,8 @@ function optionalText(body: Record<string, unknown>, key: string): string | null
   const value = body[key];
   if (value === undefined || value === null) return value;
   if (typeof value !== 'string') throw new ControlError(400, 'bad-argument', `"${key}" must be a text`);
+  // The launcher drops an app map with a lone surrogate, so the console does not make one.
+  if (!isWellFormedText(value)) throw new ControlError(400, 'bad-argument', `"${key}" is not well-formed text`);
   return value;
 }
 
