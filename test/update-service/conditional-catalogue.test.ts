@@ -82,14 +82,14 @@ describe.each([
 
   it('a check the user starts takes a 304 as the current catalogue too', async () => {
     await launch();
-    harness.launcherVersion.value = '0.2.0';
-    for (const name of ['com.velorix.plus', 'com.velorix.tv', 'com.velorix']) harness.installed.set(name, '99');
-    const { service, ui } = await harness.service();
+    const { service, ui, dialogs } = await harness.service();
+    dialogs.updateAnswer = false;
     await service.checkForUpdates(ui, true);
-    expect(ui.messages).toEqual(['Kein Update verfügbar.']);
+    // The offer comes from the confirmed cached copy: the launcher item in it is newer than 0.1.0.
+    expect(dialogs.prompts.map((candidates) => candidates.map((c) => c.item.package))[0]).toContain(
+      'com.velorix.launcher',
+    );
     expect(catalogueAnswers().at(-1)).toBe(`GET /Quorvel/update.json ${validatorsAndRanges ? 304 : 200}`);
-    harness.installed.clear();
-    harness.launcherVersion.value = '0.1.0';
   });
 });
 
@@ -105,6 +105,9 @@ describe('validators that do not belong to the cached copy', () => {
       return original(request);
     };
   });
+  afterEach(() => {
+    harness.launcherVersion.value = '0.1.0';
+  });
   afterAll(() => harness.close());
 
   it.each([
@@ -117,6 +120,14 @@ describe('validators that do not belong to the cached copy', () => {
       updateUrl: undefined,
     },
     { name: 'another update address', change: async () => {}, updateUrl: 'other' },
+    {
+      // The new build may read more from the same document than the cached text holds.
+      name: 'an update of the launcher itself',
+      change: async () => {
+        harness.launcherVersion.value = '0.3.0';
+      },
+      updateUrl: undefined,
+    },
   ])('$name: asked in full', async ({ change, updateUrl }) => {
     const first = await harness.service();
     await first.settings.setAutoUpdateEnabled(false);

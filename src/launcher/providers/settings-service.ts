@@ -96,5 +96,4 @@ export class SettingsService extends ChangeNotifier {
     if (text === '') await this._preferences.remove(key);
     else await this._preferences.setString(key, text);
   }
-
 }

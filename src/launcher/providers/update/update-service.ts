@@ -261,8 +261,9 @@ export class UpdateService extends ChangeNotifier {
     const settings = this.settingsService;
     const cachedText = settings.cachedUpdateCatalog;
     const cached = decodeCachedCatalog(cachedText);
-    const validators =
-      cached === null ? null : catalogValidatorsFor(settings.cachedUpdateCatalogValidators, url, cachedText);
+    const stored = settings.cachedUpdateCatalogValidators;
+    const reader = cached === null || stored === undefined ? null : await this._readerBuild();
+    const validators = reader === null ? null : catalogValidatorsFor(stored, url, cachedText, reader);
     const answer = await fetchCatalog(
       this._httpClient,
       url,
@@ -278,14 +279,29 @@ export class UpdateService extends ChangeNotifier {
     return { catalog: answer.catalog, validators: answer.validators, current: false };
   }
 
+  /** This launcher's build: validators stored by another build are not used. Null when unknown. */
+  private async _readerBuild(): Promise<string | null> {
+    try {
+      const info = await this._system.packageInfo();
+      return `${info.version}+${info.buildNumber}`;
+    } catch {
+      return null;
+    }
+  }
+
   /** The cached copy and the validators that belong to it, or none when the server sent none. */
   private async _cacheCatalog(url: string, fetched: FetchedCatalog): Promise<void> {
     const settings = this.settingsService;
     const text = encodeCachedCatalog(fetched.catalog);
     await settings.setCachedUpdateCatalog(text);
     if (fetched.validators !== null) {
-      await settings.setCachedUpdateCatalogValidators(encodeCatalogValidators(url, fetched.validators, text));
-    } else if (settings.cachedUpdateCatalogValidators !== undefined) {
+      const reader = await this._readerBuild();
+      if (reader !== null) {
+        await settings.setCachedUpdateCatalogValidators(encodeCatalogValidators(url, fetched.validators, text, reader));
+        return;
+      }
+    }
+    if (settings.cachedUpdateCatalogValidators !== undefined) {
       await settings.setCachedUpdateCatalogValidators('');
     }
   }
