@@ -8,8 +8,9 @@ import { WallpaperService } from '../../src/launcher/providers/wallpaper-service
 import type { Http } from '../../src/platform/http';
 import { eventually, type Harness, hostCalls, operatorFixtureCopy, startHarness } from './support/harness';
 
-// The trickle sends a few bytes every 10 ms: far inside any gap limit, the catalogue takes about 9 s.
-const limits = { catalogIdleMs: 500, catalogDeadlineMs: 1_000, packageIdleMs: 500 };
+// The trickle sends a few bytes every 10 ms: far inside any gap limit, yet the catalogue takes about
+// 9 s and a package 2.5 s. The gap limits leave room for a busy machine's pauses.
+const limits = { catalogIdleMs: 1_000, catalogDeadlineMs: 1_500, packageIdleMs: 1_000 };
 
 let harness: Harness;
 let operator: Awaited<ReturnType<typeof operatorFixtureCopy>>;

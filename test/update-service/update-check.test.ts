@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultMode } from '../../src/operator/fault-mode';
-import { type Harness, hostCalls, operatorFixtureCopy, startHarness } from './support/harness';
+import { eventually, type Harness, hostCalls, operatorFixtureCopy, startHarness } from './support/harness';
 
 let harness: Harness;
 let operator: Awaited<ReturnType<typeof operatorFixtureCopy>>;
@@ -327,6 +327,8 @@ describe('dispose', () => {
     const { service, ui } = await harness.service({ limits: { packageIdleMs: 60_000, packageConnectMs: 60_000 } });
     harness.server.setFault('stall-after-headers', '/packages/');
     const check = service.checkForUpdates(ui, false);
+    // Once the download has started, however long a busy machine took to get there.
+    await eventually(() => ui.messages.includes('Download wird gestartet...'), 'the download to start');
     await new Promise((r) => setTimeout(r, 100));
     service.dispose();
     await check;

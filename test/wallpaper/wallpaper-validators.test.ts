@@ -38,6 +38,7 @@ describe.each([
     serverLog.length = 0;
     const documents = join(boxDir, 'documents');
     const files = new BoxFiles({ documents, external: null });
+    const hadCopy = await files.exists(join(documents, 'wallpaper'));
     const http = new NodeHttp(files);
     const told: Uint8Array[] = [];
     const service = new WallpaperService(
@@ -48,8 +49,11 @@ describe.each([
     const answers = () => serverLog.filter((line) => line.startsWith('GET /Quorvel/wallpaper.'));
     const done = Date.now() + 5_000;
     while (answers().length < 2 && Date.now() < done) await new Promise((r) => setTimeout(r, 10));
-    // Writing the file and its record follows the last answer.
-    await new Promise((r) => setTimeout(r, 100));
+    // A new picture is told once it and its record are written, after the local copy if there was one.
+    if (answers().at(-1)?.endsWith(' 200')) {
+      const tellings = hadCopy ? 2 : 1;
+      while (told.length < tellings && Date.now() < done) await new Promise((r) => setTimeout(r, 10));
+    }
     service.dispose();
     await http.closeAll();
     return { told, answers: answers(), stored: await readdir(documents) };
