@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import parseRange from 'range-parser';
 import { type FaultMode, isFaultMode, redirectChainLength, trickleBitsPerSecond } from './fault-mode';
-import { contentTypeOf, readDocument, readFixtureFile } from './fixture-files';
+import { contentTypeOf, isSafeFileName, readDocument, readFixtureFile } from './fixture-files';
 import { renderIndexPage } from './index-page';
 import { writePaced } from './paced-writer';
 import { payloadSlice } from './payload';
@@ -103,9 +103,11 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
     const path = address.pathname;
     const documentName = documents[path];
     if (documentName) {
-      const document = await readDocument(options.dir, documentName, base);
+      const [document, modified] = await Promise.all([
+        readDocument(options.dir, documentName, base),
+        modifiedTime(join(options.dir, documentName)),
+      ]);
       const body = documentName === 'update.json' && !offerUpdates ? withoutUpdateOffers(document) : document;
-      const modified = await modifiedTime(join(options.dir, documentName));
       return { status: 200, type: contentTypeOf(documentName), body, isDocument: true, modified };
     }
     if (path === '/speedtest/ping') return ping(request.headers.range);
@@ -120,9 +122,11 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
       const name = safeDecode(file[2]);
       const folder = file[1] === 'packages' ? join(options.dir, 'packages') : options.dir;
       // The documents are only served with their addresses filled in, through the routes above.
-      const body = name === null || name.endsWith('.json') ? null : await readFixtureFile(folder, name);
-      if (body)
-        return { status: 200, type: contentTypeOf(name!), body, modified: await modifiedTime(join(folder, name!)) };
+      // Checked before anything touches the disk: the name comes from the request.
+      if (name !== null && isSafeFileName(name) && !name.endsWith('.json')) {
+        const [body, modified] = await Promise.all([readFixtureFile(folder, name), modifiedTime(join(folder, name))]);
+        if (body) return { status: 200, type: contentTypeOf(name), body, modified };
+      }
     }
     return notFound();
   }
