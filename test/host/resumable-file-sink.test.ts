@@ -90,7 +90,7 @@ describe.each(clients)('a file sink through %s', (_name, client) => {
   it('keeps a broken body in the partial file, continues it with a 206, and renames it when complete', async () => {
     server.setFault('stall-mid-body', '/packages/');
     const sink = { kind: 'file', path: target(), partial: partial() } as const;
-    const first = await client().get({ url: `${server.url}${packagePath}`, idleTimeoutMs: 200, sink });
+    const first = await client().get({ url: `${server.url}${packagePath}`, idleTimeoutMs: 1_000, sink });
     expect(first.bodySink).toBe('partial');
     expect((await failureOf(drain(first))).reason).toBe('timeout');
     const kept = await readFile(partial());

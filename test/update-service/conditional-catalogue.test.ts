@@ -3,6 +3,9 @@ import type { UpdateService } from '../../src/launcher/providers/update/update-s
 import type { HttpRequest } from '../../src/platform/http';
 import { eventually, type Harness, operatorFixtureCopy, startHarness } from './support/harness';
 
+// Roomy limits: a busy machine must not turn a slow answer into a failed attempt here.
+const limits = { catalogConnectMs: 5_000, catalogIdleMs: 5_000 };
+
 function refreshRunning(service: UpdateService): boolean {
   return (service as unknown as { _startupRefreshRunning: boolean })._startupRefreshRunning;
 }
@@ -37,7 +40,7 @@ describe.each([
 
   /** One launch: the start-up refresh to its end, without the update check. */
   async function launch(updateUrl?: string) {
-    const made = await harness.service({ updateUrl });
+    const made = await harness.service({ updateUrl, limits });
     await made.settings.setAutoUpdateEnabled(false);
     await made.service.maybeAutoCheck(made.ui);
     await eventually(() => !refreshRunning(made.service), 'the refresh to end');
@@ -82,7 +85,7 @@ describe.each([
 
   it('a check the user starts takes a 304 as the current catalogue too', async () => {
     await launch();
-    const { service, ui, dialogs } = await harness.service();
+    const { service, ui, dialogs } = await harness.service({ limits });
     dialogs.updateAnswer = false;
     await service.checkForUpdates(ui, true);
     // The offer comes from the confirmed cached copy: the launcher item in it is newer than 0.1.0.
@@ -129,7 +132,7 @@ describe('validators that do not belong to the cached copy', () => {
       updateUrl: undefined,
     },
   ])('$name: asked in full', async ({ change, updateUrl }) => {
-    const first = await harness.service();
+    const first = await harness.service({ limits });
     await first.settings.setAutoUpdateEnabled(false);
     await first.service.maybeAutoCheck(first.ui);
     await eventually(() => !refreshRunning(first.service), 'the refresh to end');
@@ -138,7 +141,7 @@ describe('validators that do not belong to the cached copy', () => {
     catalogueRequests.length = 0;
 
     const url = updateUrl === undefined ? undefined : `${harness.catalogueUrl()}?from=${updateUrl}`;
-    const next = await harness.service({ updateUrl: url });
+    const next = await harness.service({ updateUrl: url, limits });
     await next.service.maybeAutoCheck(next.ui);
     await eventually(() => !refreshRunning(next.service), 'the refresh to end');
     expect(catalogueRequests).toHaveLength(1);

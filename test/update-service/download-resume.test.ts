@@ -12,6 +12,9 @@ const packageBytes = randomBytes(64 * 1024);
 
 type Operator = Awaited<ReturnType<typeof operatorFixtureCopy>>;
 
+// Roomy limits: only the stall on purpose may end a download here, not a busy machine's pause.
+const limits = { catalogConnectMs: 5_000, catalogIdleMs: 5_000, packageConnectMs: 5_000, packageIdleMs: 1_500 };
+
 /** A catalogue that offers only the launcher, at a version above the running one. */
 async function offerLauncher(operator: Operator, bytes: Buffer, url = `{{base}}/packages/${fileName}`) {
   await writeFile(join(operator.dir, 'packages', fileName), bytes);
@@ -66,7 +69,7 @@ describe.each([
       ? 'broken part-way, it continues from the partial file and shows the share it has from the start'
       : 'broken part-way, it starts again from zero and keeps no partial file',
     async () => {
-      const broken = await harness.service();
+      const broken = await harness.service({ limits });
       harness.server.setFault('stall-mid-body', '/packages/');
       await broken.service.checkForUpdates(broken.ui, false);
       expect(broken.ui.messages.at(-1)).toBe('Download fehlgeschlagen.');
@@ -78,7 +81,7 @@ describe.each([
       if (validatorsAndRanges) expect(kept).toBeGreaterThan(0);
 
       harness.server.setFault('none');
-      const next = await harness.service();
+      const next = await harness.service({ limits });
       await next.service.checkForUpdates(next.ui, false);
       // The server logs an answer when it is complete, so the stalled one is not among them.
       expect(packageAnswers()).toEqual([validatorsAndRanges ? '206' : '200']);
@@ -95,7 +98,7 @@ describe.each([
 
   it('an error page is logged, 1 KiB at most, and never written', async () => {
     harness.server.setFault('not-found', '/packages/');
-    const { service, ui } = await harness.service();
+    const { service, ui } = await harness.service({ limits });
     await service.checkForUpdates(ui, false);
     expect(harness.logLines).toContain('Update download status: 404');
     expect(harness.logLines).toContain('Update download error body: Nicht gefunden\n');
@@ -123,14 +126,14 @@ describe('resuming against a file that changed', () => {
   });
 
   async function breakOff() {
-    const { service, ui } = await harness.service();
+    const { service, ui } = await harness.service({ limits });
     harness.server.setFault('stall-mid-body', '/packages/');
     await service.checkForUpdates(ui, false);
     harness.server.setFault('none');
   }
 
   async function finish() {
-    const { service, ui } = await harness.service();
+    const { service, ui } = await harness.service({ limits });
     await service.checkForUpdates(ui, false);
     return readFile(join(harness.external, fileName));
   }
@@ -158,7 +161,7 @@ describe('resuming against a file that changed', () => {
     const partial = join(harness.external, 'com.velorix.launcher.partial');
     const bytes = await readFile(partial);
     await writeFile(partial, Buffer.alloc(bytes.length, 0x41));
-    const { service, ui, dialogs } = await harness.service();
+    const { service, ui, dialogs } = await harness.service({ limits });
     await service.checkForUpdates(ui, false);
     expect(ui.messages.at(-1)).toBe('Download fehlgeschlagen.');
     expect(dialogs.installPrompts).toEqual([]);
@@ -203,7 +206,7 @@ describe('the error body of a package answer', () => {
   ])('$page', async ({ page, line }) => {
     await offerLauncher(operator, packageBytes, `${errorBase}${page}`);
     harness.logLines.length = 0;
-    const { service, ui } = await harness.service();
+    const { service, ui } = await harness.service({ limits });
     await service.checkForUpdates(ui, false);
     expect(ui.messages.at(-1)).toBe('Download fehlgeschlagen.');
     const bodyLines = harness.logLines.filter((l) => l.startsWith('Update download error body: '));
