@@ -4,6 +4,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Http, HttpRequest } from '../../src/platform/http';
+import { BridgeError } from '../../src/platform/protocol';
 import { type Harness, hostCalls, operatorFixtureCopy, startHarness } from './support/harness';
 
 const packageName = 'com.velorix.launcher';
@@ -211,5 +213,73 @@ describe('the error body of a package answer', () => {
     expect(ui.messages.at(-1)).toBe('Download fehlgeschlagen.');
     const bodyLines = harness.logLines.filter((l) => l.startsWith('Update download error body: '));
     expect(bodyLines).toEqual(line === null ? [] : [line]);
+  });
+});
+
+describe('a host that predates the resumable file sink', () => {
+  let harness: Harness;
+  let operator: Operator;
+  let original: Http['get'];
+  const packageRequests: HttpRequest[] = [];
+
+  /** What the launcher sees of an older host: no response headers, the sink it asked for, no `partial`. */
+  function olderHost(refusesUnknownKeys: boolean): Http['get'] {
+    return async (request) => {
+      const sink = request.sink;
+      if (sink?.kind === 'file' && sink.partial !== undefined && refusesUnknownKeys) {
+        throw new BridgeError('bad-argument', 'request.sink has a key it does not know: partial');
+      }
+      if (request.url.includes('/packages/')) packageRequests.push(request);
+      const response = await original({
+        ...request,
+        sink: sink?.kind === 'file' ? { kind: 'file', path: sink.path } : sink,
+      });
+      return {
+        status: response.status,
+        contentLength: response.contentLength,
+        headers: {},
+        bodySink: sink?.kind ?? 'deliver',
+        body: () => response.body(),
+        cancel: () => response.cancel(),
+      };
+    };
+  }
+
+  beforeAll(async () => {
+    operator = await operatorFixtureCopy();
+    harness = await startHarness({ operatorDir: operator.dir });
+    harness.launcherVersion.value = '0.1.0';
+    original = harness.http.get.bind(harness.http);
+  });
+  afterEach(() => {
+    harness.http.get = original;
+    packageRequests.length = 0;
+  });
+  afterAll(async () => {
+    await harness.close();
+    await operator.remove();
+  });
+
+  it.each([
+    ['ignores the unknown key', false],
+    ['refuses the unknown key', true],
+  ])('one that %s downloads as before: never a range request, nothing kept', async (_name, refuses) => {
+    await offerLauncher(operator, packageBytes);
+    await rm(harness.external, { recursive: true, force: true });
+    harness.http.get = olderHost(refuses);
+    const broken = await harness.service({ limits });
+    harness.server.setFault('stall-mid-body', '/packages/');
+    await broken.service.checkForUpdates(broken.ui, false);
+    expect(broken.ui.messages.at(-1)).toBe('Download fehlgeschlagen.');
+    expect(await readdir(harness.external).catch(() => [])).toEqual([]);
+
+    harness.server.setFault('none');
+    const next = await harness.service({ limits });
+    await next.service.checkForUpdates(next.ui, false);
+    expect(await readFile(join(harness.external, fileName))).toEqual(packageBytes);
+    expect(packageRequests.map((request) => Object.keys(request.headers ?? {}).sort())).toEqual([
+      ['accept', 'user-agent'],
+      ['accept', 'user-agent'],
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 import { ValueHolder } from '../../../base/value-holder';
 import type { Files } from '../../../platform/files';
 import type { Http, HttpResponse } from '../../../platform/http';
+import { BridgeError } from '../../../platform/protocol';
 import type { UpdateItem } from '../catalogue/update-item';
 import type { OpenDialog, UpdateUiContext } from '../update/update-dialogs';
 import { showSnackBar } from '../update/update-dialogs';
@@ -118,6 +119,7 @@ async function openDownload(
   partial: PartialDownload,
 ): Promise<OpenedDownload> {
   let point = await partial.resumePoint();
+  let resumableSink = true;
   for (;;) {
     // No record while the answer is open: a crash now must not pair the old record with new bytes.
     if (point !== null) await partial.forget();
@@ -133,9 +135,16 @@ async function openDownload(
         connectTimeoutMs: deps.connectTimeoutMs,
         idleTimeoutMs: deps.idleTimeoutMs,
         maxRedirects: 5,
-        sink: { kind: 'file', path, partial: partial.partialPath },
+        sink: resumableSink ? { kind: 'file', path, partial: partial.partialPath } : { kind: 'file', path },
       });
     } catch (error) {
+      if (resumableSink && error instanceof BridgeError && error.code === 'bad-argument') {
+        // A host that knows no resumable sink and refuses the unknown key: download as before.
+        resumableSink = false;
+        if (point !== null) await partial.discard();
+        point = null;
+        continue;
+      }
       if (point !== null) await partial.remember(point.etag).catch(() => {});
       throw error;
     }
