@@ -82,21 +82,32 @@ export function SettingsPanelPage() {
           onPressed={() => void showAboutDialog(page, packageInfo)}
         />
         <hr class="settings-page__divider" />
-        <SettingsActionButton icon="save" label="Layout sichern" onPressed={() => void backupLayout(page, layouts)} />
-        <SettingsActionButton
-          icon="settings_backup_restore"
-          label="Layout wiederherstellen"
-          onPressed={() => void restoreLayout(page, layouts)}
-        />
-        {lock.isLocked ? (
+        {/* Below the panel's first screen: brought into view when the focus reaches them. */}
+        <EnsureVisible alignment={0.5}>
+          <SettingsActionButton icon="save" label="Layout sichern" onPressed={() => void backupLayout(page, layouts)} />
+        </EnsureVisible>
+        <EnsureVisible alignment={0.5}>
           <SettingsActionButton
-            icon="lock_open"
-            label="Sperre aufheben"
-            onPressed={() => void removeLock(page, lock)}
+            icon="settings_backup_restore"
+            label="Layout wiederherstellen"
+            onPressed={() => void restoreLayout(page, layouts)}
           />
-        ) : (
-          <SettingsActionButton icon="lock" label="Einstellungen sperren" onPressed={() => void setLock(page, lock)} />
-        )}
+        </EnsureVisible>
+        <EnsureVisible alignment={0.5}>
+          {lock.isLocked ? (
+            <SettingsActionButton
+              icon="lock_open"
+              label="Sperre aufheben"
+              onPressed={() => void removeLock(page, lock)}
+            />
+          ) : (
+            <SettingsActionButton
+              icon="lock"
+              label="Einstellungen sperren"
+              onPressed={() => void setLock(page, lock)}
+            />
+          )}
+        </EnsureVisible>
       </div>
     </div>
   );
