@@ -29,6 +29,11 @@ export function SettingsPanelPage() {
   const packageInfo = usePackageInfoSource();
   const layouts = useService(LayoutService);
   const lock = useObservedService(SettingsLockService);
+  // The two switches belong to the layout: once the viewer turns one, no operator layout replaces it.
+  const viewerSwitch = async (stored: Promise<void>) => {
+    await stored;
+    await layouts.noteViewerChange();
+  };
 
   return (
     <div class="settings-page">
@@ -62,12 +67,12 @@ export function SettingsPanelPage() {
         <SettingsSwitchButton
           label="App-Karten Hervorhebung"
           value={settings.appHighlightAnimationEnabled}
-          onChanged={(value) => void settings.setAppHighlightAnimationEnabled(value)}
+          onChanged={(value) => void viewerSwitch(settings.setAppHighlightAnimationEnabled(value))}
         />
         <SettingsSwitchButton
           label="Automatisch nach Updates suchen"
           value={settings.autoUpdateEnabled}
-          onChanged={(value) => void settings.setAutoUpdateEnabled(value)}
+          onChanged={(value) => void viewerSwitch(settings.setAutoUpdateEnabled(value))}
         />
         <SettingsActionButton
           icon="system_update_alt"
