@@ -9,7 +9,7 @@ import { systemCases } from './cases/system';
 import { transportCases } from './cases/transport';
 import { Skip } from './checks';
 import type { CaseContext, ConformanceCase, Trigger } from './conformance-case';
-import { hostTarget } from './host-target';
+import { type HostTarget, hostTarget } from './host-target';
 import { RawBridge } from './raw-bridge';
 import { startTestWeb } from './test-web';
 
@@ -57,6 +57,17 @@ export const allCases: readonly ConformanceCase[] = [
   ...systemCases,
 ];
 
+/** The bridge did not open at all, so no case could run: a wrong address or token, or no host there. */
+export class HostUnreachable extends Error {
+  constructor(target: HostTarget, cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(
+      `the bridge at ${target.origin} did not open (${reason}). Is the host running there, and is the token ` +
+        'the one it printed for this run? Each run of a host has a new token.',
+    );
+  }
+}
+
 /** Runs every case one after another against the host and reports each. */
 export async function runConformance(options: ConformanceOptions): Promise<CaseResult[]> {
   const target = hostTarget(options.launcherUrl);
@@ -71,7 +82,9 @@ export async function runConformance(options: ConformanceOptions): Promise<CaseR
   };
   const results: CaseResult[] = [];
   try {
-    let shared = await connect();
+    let shared = await connect().catch((error: unknown) => {
+      throw new HostUnreachable(target, error);
+    });
     const runId = `conformance-${randomBytes(4).toString('hex')}`;
     let folder: string | undefined;
     const context: CaseContext = {
