@@ -57,8 +57,10 @@ export async function httpGet(address: string, options: GetOptions): Promise<Get
       url = webAddress(location, url);
     }
   } catch (error) {
+    // Only the time limit aborts before this point; after abort() the reason would hide the real failure.
+    const reason = abort.signal.aborted ? abort.signal.reason : error;
     abort.abort();
-    throw error instanceof GetError ? error : new GetError(describeFailure(abort.signal.reason ?? error));
+    throw error instanceof GetError ? error : new GetError(describeFailure(reason));
   } finally {
     clearTimeout(connectTimer);
   }
