@@ -51,6 +51,15 @@ it('fails a host that lets a foreign page open the bridge, and only that case', 
   expect(results.filter((result) => result.status === 'pass').length).toBeGreaterThan(5);
 });
 
+it('does not call a host conformant when cases were skipped', async () => {
+  temp = await startTempHost();
+  const { code, output } = await runCli(['--launcher-url', temp.host.launcherUrl, '--only', 'system']);
+  expect(output).toMatch(/^\s*SKIP /m);
+  expect(output).toContain('No case failed, but 2 case(s) were skipped and prove nothing yet');
+  expect(output).not.toContain('The host keeps the contract.');
+  expect(code).toBe(0);
+});
+
 it('exits 2 with the usage for a missing address', async () => {
   const { code, output } = await runCli([]);
   expect(code).toBe(2);
