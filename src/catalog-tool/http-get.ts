@@ -101,8 +101,9 @@ function withSilenceLimit<T>(work: Promise<T>, limitMs: number, onSilence: () =>
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      onSilence();
+      // Rejected before the abort, whose own rejection of the read would otherwise win the race.
       reject(new GetError(`the body stalled for ${limitMs / 1000} s`));
+      onSilence();
     }, limitMs);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
