@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { faultModes, isFaultMode } from './fault-mode';
@@ -51,13 +52,19 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a 
 if (!(rate > 0)) fail(`--rate must be a positive number of bits per second, not ${values.rate}`);
 if (!isFaultMode(values.fault)) fail(`--fault must be one of ${faultModes.join(', ')}`);
 
+const dir = resolve(values.dir);
+if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) fail(`--dir must be a folder, not ${values.dir}`);
+
 const server = await startOperatorServer({
-  dir: resolve(values.dir),
+  dir,
   port,
   bitsPerSecond: rate,
   offerUpdates: values['offer-updates'],
   validatorsAndRanges: !values['no-validators'],
   log: values.quiet ? undefined : (line) => console.log(line),
+}).catch((error: Error) => {
+  console.error(`The operator server cannot listen on 127.0.0.1:${port}: ${error.message}; --port 0 takes a free one`);
+  process.exit(1);
 });
 server.setFault(values.fault);
 console.log(`Operator server on ${server.url} (catalogue ${server.url}/Quorvel/update.json)`);

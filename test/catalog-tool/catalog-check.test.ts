@@ -231,6 +231,16 @@ describe('checking a catalogue on a server', () => {
     }
   });
 
+  it('names the refused connection when nothing listens at the address', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((done) => closed.close(done));
+    const result = await checkCatalogue(`http://127.0.0.1:${port}/Quorvel/update.json`, false);
+    expect(result.exitCode).toBe(2);
+    expect(result.error).toMatch(/ECONNREFUSED/);
+  });
+
   it('names every way a package fails a box', async () => {
     const tv = await readFile(join(packagesDir, 'com.velorix.tv-2.3.0.apk'));
     const tvSha = createHash('sha256').update(tv).digest('hex');
