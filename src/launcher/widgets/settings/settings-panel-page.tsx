@@ -2,10 +2,14 @@ import { BusyIndicator } from '../../../toolkit/controls/busy-indicator';
 import { EnsureVisible } from '../../../toolkit/ensure-visible';
 import { useNavigator } from '../../../toolkit/navigator';
 import { AppsService } from '../../providers/apps-service';
+import { LayoutService } from '../../providers/layout/layout-service';
+import { SettingsLockService } from '../../providers/settings-lock/settings-lock-service';
 import { SettingsService } from '../../providers/settings-service';
 import { UpdateService } from '../../providers/update/update-service';
 import { useObservedService, useService } from '../../use-service';
+import { removeLock, setLock } from '../settings-lock/lock-flow';
 import { showAboutDialog } from './about-flow';
+import { backupLayout, restoreLayout } from './layout-flow';
 import { usePackageInfoSource } from './package-info-source';
 import { usePageUiContext } from './page-ui-context';
 import { confirmAndReboot } from './reboot-dialog';
@@ -23,6 +27,13 @@ export function SettingsPanelPage() {
   const speedTestRunning = updates.isSpeedTestRunning;
   const checking = updates.isCheckingForUpdates;
   const packageInfo = usePackageInfoSource();
+  const layouts = useService(LayoutService);
+  const lock = useObservedService(SettingsLockService);
+  // The two switches belong to the layout: once the viewer turns one, no operator layout replaces it.
+  const viewerSwitch = async (stored: Promise<void>) => {
+    await stored;
+    await layouts.noteViewerChange();
+  };
 
   return (
     <div class="settings-page">
@@ -56,12 +67,12 @@ export function SettingsPanelPage() {
         <SettingsSwitchButton
           label="App-Karten Hervorhebung"
           value={settings.appHighlightAnimationEnabled}
-          onChanged={(value) => void settings.setAppHighlightAnimationEnabled(value)}
+          onChanged={(value) => void viewerSwitch(settings.setAppHighlightAnimationEnabled(value))}
         />
         <SettingsSwitchButton
           label="Automatisch nach Updates suchen"
           value={settings.autoUpdateEnabled}
-          onChanged={(value) => void settings.setAutoUpdateEnabled(value)}
+          onChanged={(value) => void viewerSwitch(settings.setAutoUpdateEnabled(value))}
         />
         <SettingsActionButton
           icon="system_update_alt"
@@ -75,6 +86,33 @@ export function SettingsPanelPage() {
           label="Über Velora Launcher"
           onPressed={() => void showAboutDialog(page, packageInfo)}
         />
+        <hr class="settings-page__divider" />
+        {/* Below the panel's first screen: brought into view when the focus reaches them. */}
+        <EnsureVisible alignment={0.5}>
+          <SettingsActionButton icon="save" label="Layout sichern" onPressed={() => void backupLayout(page, layouts)} />
+        </EnsureVisible>
+        <EnsureVisible alignment={0.5}>
+          <SettingsActionButton
+            icon="settings_backup_restore"
+            label="Layout wiederherstellen"
+            onPressed={() => void restoreLayout(page, layouts)}
+          />
+        </EnsureVisible>
+        <EnsureVisible alignment={0.5}>
+          {lock.isLocked ? (
+            <SettingsActionButton
+              icon="lock_open"
+              label="Sperre aufheben"
+              onPressed={() => void removeLock(page, lock)}
+            />
+          ) : (
+            <SettingsActionButton
+              icon="lock"
+              label="Einstellungen sperren"
+              onPressed={() => void setLock(page, lock)}
+            />
+          )}
+        </EnsureVisible>
       </div>
     </div>
   );
