@@ -36,10 +36,12 @@ const groupOf: Record<string, Group> = {
   'Decode Image': 'paint',
   MinorGC: 'gc',
   MajorGC: 'gc',
-  'V8.GCScavenger': 'gc',
-  'V8.GCFinalizeMC': 'gc',
-  'V8.GCIncrementalMarking': 'gc',
 };
+
+/** V8 names its collector's phases V8.GC…; they run inside whatever allocated. */
+function groupFor(name: string): Group | undefined {
+  return groupOf[name] ?? (name.startsWith('V8.GC') ? 'gc' : undefined);
+}
 
 export interface KeyTrace {
   /** Main-thread frames (BeginMainThreadFrame) from a key until the next one, per key. */
@@ -128,7 +130,7 @@ function selfTimes(complete: readonly TraceEvent[]): { ts: number; self: number;
     while (stack.length > 0 && stack[stack.length - 1].end <= e.ts) stack.pop();
     const parent = stack[stack.length - 1];
     if (parent) out[parent.index].self -= e.dur ?? 0;
-    const group = groupOf[e.name] ?? parent?.group;
+    const group = groupFor(e.name) ?? parent?.group;
     out.push({ ts: e.ts, self: e.dur ?? 0, group });
     stack.push({ end, index: out.length - 1, group });
   }
