@@ -1,5 +1,6 @@
 import { useCallback, useMemo } from 'preact/hooks';
 import { FocusGroup } from '../toolkit/focus';
+import { screenScale } from '../toolkit/geometry';
 import { useUiContext } from '../toolkit/ui-context';
 import { RowByRowTraversalPolicy } from './custom-traversal-policy';
 import type { CategoryWithApps } from './database/category-with-apps';
@@ -34,12 +35,6 @@ export function _filteredCategories(
 function Background() {
   const wallpaper = useObservedService(WallpaperService);
   return _wallpaper(wallpaper.wallpaperBytes, QuorvelGradients.greatWhale);
-}
-
-/** Screen pixels per logical pixel: the canvas is scaled to the window as a whole. */
-function canvasScaleOf(element: HTMLElement | null): number {
-  if (element === null || element.offsetWidth === 0) return 1;
-  return element.getBoundingClientRect().width / element.offsetWidth;
 }
 
 function _categories(list: readonly CategoryWithApps[], onOpenSettings: (route?: SettingsPanelRoute) => void) {
@@ -78,10 +73,7 @@ function HomeBody({ onOpenSettings }: { onOpenSettings: (route?: SettingsPanelRo
 export function Quorvel() {
   const apps = useService(AppsService);
   const ui = useUiContext();
-  const policy = useMemo(
-    () => new RowByRowTraversalPolicy(() => canvasScaleOf(document.querySelector('.vl-home'))),
-    [],
-  );
+  const policy = useMemo(() => new RowByRowTraversalPolicy(screenScale), []);
   // Kept across rebuilds, so that the sections given it need not rebuild.
   const onOpenSettings = useCallback((route?: SettingsPanelRoute) => void openSettingsPanel(ui, route), [ui]);
   return (
