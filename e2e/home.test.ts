@@ -255,10 +255,23 @@ describe('the focused card', () => {
     await focusCard(page, fav[0], 'Favoriten');
     expect((await state()).border).toBe(true);
     const opacity = () =>
-      page.evaluate(() => Number(getComputedStyle(document.querySelector('.vl-card-highlight')!).opacity));
+      page.evaluate(() => {
+        const highlight = document.activeElement!.closest('.vl-card')!.querySelector('.vl-card-highlight')!;
+        return Number(getComputedStyle(highlight).opacity);
+      });
     await page.waitForTimeout(1500);
     expect(await opacity()).toBeGreaterThan(0.25);
     await press(page, 'ArrowRight');
+    // The card left behind shows no border and no raised look.
+    const left = () =>
+      page.evaluate((p) => {
+        const card = document.querySelector(`[data-package="${p}"]`)!.closest('.vl-card')!;
+        return {
+          border: Number(getComputedStyle(card.querySelector('.vl-card-highlight')!).opacity),
+          transform: getComputedStyle(card).transform,
+        };
+      }, fav[0]);
+    await expect.poll(left).toEqual({ border: 0, transform: 'none' });
     await press(page, 'ArrowLeft');
     expect(await opacity()).toBeLessThan(0.25);
   });
