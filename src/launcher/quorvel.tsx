@@ -12,6 +12,7 @@ import { WallpaperService } from './providers/wallpaper-service';
 import { useObservedService, useService } from './use-service';
 import { AppsGrid } from './widgets/apps-grid';
 import { CategoryRow } from './widgets/category-row';
+import { HomeGeometry, HomeGeometryContext } from './widgets/home-geometry';
 import { _banner, _wallpaper, filteredCategories } from './widgets/operator-content';
 import { openSettingsPanel, type SettingsPanelRoute } from './widgets/settings/open-settings-panel';
 import { TopBar } from './widgets/top-bar';
@@ -57,14 +58,29 @@ function _categories(list: readonly CategoryWithApps[], onOpenSettings: (route?:
   );
 }
 
-function HomeBody({ onOpenSettings }: { onOpenSettings: (route?: SettingsPanelRoute) => void }) {
+function HomeBody({
+  onOpenSettings,
+  geometry,
+}: {
+  onOpenSettings: (route?: SettingsPanelRoute) => void;
+  geometry: HomeGeometry;
+}) {
   const apps = useObservedService(AppsService);
   const updates = useObservedService(UpdateService);
+  const attach = useCallback(
+    (body: HTMLDivElement | null) => {
+      const home = body?.closest<HTMLElement>('.vl-home');
+      if (body && home) geometry.attach(home, body);
+    },
+    [geometry],
+  );
   if (!apps.initialized) return <div class="vl-home-empty" />;
   return (
-    <div class="vl-home-body" data-home-scroller="">
-      {_banner(updates.bannerMessage)}
-      {_categories(_filteredCategories(apps.categoriesWithApps, updates), onOpenSettings)}
+    <div class="vl-home-body" data-home-scroller="" ref={attach}>
+      <div class="vl-home-content">
+        {_banner(updates.bannerMessage)}
+        {_categories(_filteredCategories(apps.categoriesWithApps, updates), onOpenSettings)}
+      </div>
     </div>
   );
 }
@@ -73,18 +89,21 @@ function HomeBody({ onOpenSettings }: { onOpenSettings: (route?: SettingsPanelRo
 export function Quorvel() {
   const apps = useService(AppsService);
   const ui = useUiContext();
-  const policy = useMemo(() => new RowByRowTraversalPolicy(screenScale), []);
+  const geometry = useMemo(() => new HomeGeometry(), []);
+  const policy = useMemo(() => new RowByRowTraversalPolicy(screenScale, geometry.boxOf), [geometry]);
   // Kept across rebuilds, so that the sections given it need not rebuild.
   const onOpenSettings = useCallback((route?: SettingsPanelRoute) => void openSettingsPanel(ui, route), [ui]);
   return (
     <FocusGroup policy={policy}>
-      <div class="vl-home">
-        <Background />
-        <div class="vl-home-frame">
-          <TopBar onOpenSettings={() => onOpenSettings()} onOpenWifiSettings={() => void apps.openWifiSettings()} />
-          <HomeBody onOpenSettings={onOpenSettings} />
+      <HomeGeometryContext.Provider value={geometry}>
+        <div class="vl-home">
+          <Background />
+          <div class="vl-home-frame">
+            <TopBar onOpenSettings={() => onOpenSettings()} onOpenWifiSettings={() => void apps.openWifiSettings()} />
+            <HomeBody onOpenSettings={onOpenSettings} geometry={geometry} />
+          </div>
         </div>
-      </div>
+      </HomeGeometryContext.Provider>
     </FocusGroup>
   );
 }
