@@ -44,6 +44,9 @@ export function ensureVisible(element: Element, alignment: number): void {
   }
 }
 
+/** Marks the wrapper, so that a scroll area can leave what it holds to it. */
+export const ENSURE_VISIBLE_ATTRIBUTE = 'data-ensure-visible';
+
 export interface EnsureVisibleProps {
   alignment: number;
   children?: ComponentChildren;
@@ -69,7 +72,7 @@ export function EnsureVisible({ alignment, children, class: className, style }: 
     });
   };
   return (
-    <div ref={ref} class={className} style={style} onFocusIn={onFocusIn}>
+    <div ref={ref} class={className} style={style} onFocusIn={onFocusIn} {...{ [ENSURE_VISIBLE_ATTRIBUTE]: '' }}>
       {children}
     </div>
   );
