@@ -6,6 +6,7 @@ import {
   SectionCard,
   type SectionProps,
   sameSection,
+  useFocusSuccessor,
   useSectionMoves,
   useStrip,
 } from './category-row';
@@ -74,6 +75,7 @@ export const AppsGrid = memo(function AppsGrid({ category, applications, onOpenS
   const shown = range();
   built.current = shown;
   const m = metrics();
+  const sectionRef = useFocusSuccessor(applications);
 
   const onFocusIn = (event: FocusEvent) => {
     focusedPackage.current = (event.target as Element).closest<HTMLElement>('[data-package]')?.dataset.package ?? null;
@@ -84,7 +86,7 @@ export const AppsGrid = memo(function AppsGrid({ category, applications, onOpenS
   };
 
   return (
-    <section class="vl-section vl-grid-section" aria-label={category.name}>
+    <section class="vl-section vl-grid-section" aria-label={category.name} ref={sectionRef}>
       <SectionHeader name={category.name} />
       {count === 0 ? (
         <div class="vl-grid-empty">

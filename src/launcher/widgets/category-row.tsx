@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'preact';
 import { memo } from 'preact/compat';
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { useFocusBand } from '../../toolkit/focus';
+import { focusElement, ROUTE_SELECTOR, useFocusBand } from '../../toolkit/focus';
 import type { Direction } from '../../toolkit/geometry';
 import { scrollDestination } from '../../toolkit/scroll-animation';
 import type { App, Category } from '../database/records';
@@ -221,6 +221,70 @@ export function useStrip(
   return { ref, element };
 }
 
+/** Where the focus goes when the card it was on leaves the section: the index, or -1 for the empty tile. */
+export function successorIndex(oldIndex: number, count: number): number {
+  return count === 0 ? -1 : Math.min(Math.max(oldIndex, 0), count - 1);
+}
+
+function focusIsLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || !active.isConnected || active.matches(ROUTE_SELECTOR);
+}
+
+/**
+ * Gives the focus to the neighbour that takes the place of a card whose app left the section while
+ * it held the focus, or last held it before a dialog opened (hidden, uninstalled): the next card,
+ * else the previous one, else the empty tile. While a dialog still has the focus, the neighbour
+ * is only marked for it to come back to.
+ */
+export function useFocusSuccessor(applications: readonly App[]): (section: HTMLElement | null) => void {
+  const section = useRef<HTMLElement | null>(null);
+  const last = useRef<{ packageName: string; index: number } | null>(null);
+  const successor = useRef<number | null>(null);
+  const remember = useCallback((event: FocusEvent) => {
+    const item = (event.target as Element).closest<HTMLElement>('[data-index]');
+    const packageName = (event.target as HTMLElement).dataset?.package;
+    last.current = item && packageName ? { packageName, index: Number(item.dataset.index) } : null;
+  }, []);
+  const forget = useCallback((event: FocusEvent) => {
+    const to = event.relatedTarget;
+    // Left for another place on the home screen: this section no longer holds the focus to hand on.
+    if (to instanceof Element && to.closest('.vl-home') !== null && !section.current?.contains(to)) last.current = null;
+  }, []);
+  const held = last.current;
+  if (held && !applications.some((a) => a.packageName === held.packageName)) {
+    successor.current = successorIndex(held.index, applications.length);
+    last.current = null;
+  }
+  useLayoutEffect(() => {
+    const index = successor.current;
+    const root = section.current;
+    if (index === null || root === null) return;
+    successor.current = null;
+    const target =
+      index < 0
+        ? root.querySelector<HTMLElement>('.vl-empty-tile')
+        : root.querySelector<HTMLElement>(`[data-index="${index}"] [data-package]`);
+    if (target === null) return;
+    if (focusIsLost()) {
+      focusElement(target);
+      return;
+    }
+    target.setAttribute('data-autofocus', '');
+    target.addEventListener('focus', () => target.removeAttribute('data-autofocus'), { once: true });
+  });
+  return useCallback(
+    (element: HTMLElement | null) => {
+      section.current?.removeEventListener('focusin', remember);
+      section.current?.removeEventListener('focusout', forget);
+      section.current = element;
+      element?.addEventListener('focusin', remember);
+      element?.addEventListener('focusout', forget);
+    },
+    [remember, forget],
+  );
+}
+
 /** A category as a horizontally scrolling strip of cards, built as the strip scrolls. */
 export const CategoryRow = memo(function CategoryRow({ category, applications, onOpenSettings }: SectionProps) {
   const moves = useSectionMoves(category, applications, (direction, index) =>
@@ -240,6 +304,7 @@ export const CategoryRow = memo(function CategoryRow({ category, applications, o
   const strip = useStrip(spec, range, built);
   const shown = range();
   built.current = shown;
+  const sectionRef = useFocusSuccessor(applications);
 
   const onScroll = () => {
     const next = range();
@@ -256,7 +321,7 @@ export const CategoryRow = memo(function CategoryRow({ category, applications, o
   };
 
   return (
-    <section class="vl-section vl-row-section" aria-label={category.name}>
+    <section class="vl-section vl-row-section" aria-label={category.name} ref={sectionRef}>
       <SectionHeader name={category.name} />
       {applications.length === 0 ? (
         <EmptyCategoryTile onOpenSettings={onOpenSettings} />
