@@ -1,5 +1,5 @@
-import type { BannerMessage } from './banner-message';
-import type { SpeedTestConfig } from './speed-test-config';
+import type { SpeedTestConfig } from '../speed-test/speed-test-config';
+import { isNonEmptyString } from './json-value';
 import type { UpdateItem } from './update-item';
 
 export interface UpdateCatalogFields {
@@ -57,4 +57,22 @@ function nullableEquals<T extends Equatable<T>>(a: T | null, b: T | null): boole
 
 function listEquals(a: readonly UpdateItem[], b: readonly UpdateItem[]): boolean {
   return a.length === b.length && a.every((item, i) => item.equals(b[i]));
+}
+
+/** The operator's text above the categories, with its 32-bit ARGB colour. */
+export class BannerMessage {
+  readonly text: string;
+  readonly color: number;
+
+  constructor(text: string, color: number) {
+    if (!isNonEmptyString(text) || text.trim() !== text) throw new Error('A banner text must be trimmed and non-empty');
+    if (!Number.isInteger(color) || color < 0 || color > 0xffffffff) throw new Error(`Not an ARGB colour: ${color}`);
+    this.text = text;
+    this.color = color;
+    Object.freeze(this);
+  }
+
+  equals(other: BannerMessage): boolean {
+    return this.text === other.text && this.color === other.color;
+  }
 }

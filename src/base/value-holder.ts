@@ -1,5 +1,5 @@
-import { Emitter } from '../../../base/event';
-import type { Disposable } from '../../../base/lifecycle';
+import { Emitter } from './event';
+import type { Disposable } from './lifecycle';
 
 /** One current value that tells its watchers when a different value is stored. */
 export class ValueHolder<T> implements Disposable {

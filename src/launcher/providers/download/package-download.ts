@@ -1,19 +1,14 @@
+import { ValueHolder } from '../../../base/value-holder';
 import type { Files } from '../../../platform/files';
 import type { Http, HttpResponse } from '../../../platform/http';
-import type { UiContext } from '../../../toolkit/ui-context';
-import { downloadDirectory } from './download-directory';
-import { downloadLog } from './download-log';
+import type { UpdateItem } from '../catalogue/update-item';
+import type { OpenDialog, UpdateUiContext } from '../update/update-dialogs';
+import { showSnackBar } from '../update/update-dialogs';
 import { packageFilePath } from './package-file-name';
-import { packageFileMatches } from './package-integrity';
-import { showSnackBar } from './snack-bar';
-import type { OpenDialog, UpdateDialogs } from './update-dialogs';
-import type { UpdateItem } from './update-item';
-import { ValueHolder } from './value-holder';
 
 export interface PackageDownloadDeps {
   readonly http: Http;
   readonly files: Files;
-  readonly dialogs: UpdateDialogs;
   readonly log: (line: string) => void;
   readonly installApk: (filePath: string) => Promise<unknown>;
   readonly connectTimeoutMs: number;
@@ -30,7 +25,7 @@ export const emptyDownloadText = 'Download fehlgeschlagen (0 Bytes).';
  */
 export async function downloadAndPromptInstall(
   deps: PackageDownloadDeps,
-  ui: UiContext,
+  ui: UpdateUiContext,
   item: UpdateItem,
 ): Promise<void> {
   const progress = new ValueHolder<number | null>(null);
@@ -44,7 +39,7 @@ export async function downloadAndPromptInstall(
     showSnackBar(ui, 'Download wird gestartet...');
     const url = item.url ?? '';
     deps.log(downloadLog.start(url));
-    if (ui.mounted) dialog = deps.dialogs.showDownloadProgress(ui, progress);
+    if (ui.mounted) dialog = ui.updateDialogs.showDownloadProgress(ui, progress);
     const path = packageFilePath(await downloadDirectory(deps.files), item);
     // The body goes straight to the file on the host; only its length comes back.
     const response = await deps.http.get({
@@ -84,7 +79,7 @@ export async function downloadAndPromptInstall(
     }
     await closeDialog();
     if (!ui.mounted) return;
-    const answer = await deps.dialogs.promptInstall(ui);
+    const answer = await ui.updateDialogs.promptInstall(ui);
     if (answer === true) await deps.installApk(path);
   } catch (error) {
     deps.log(downloadLog.exception(error));
@@ -102,4 +97,31 @@ function cancelQuietly(response: HttpResponse): void {
   } catch {
     // Nothing left to free.
   }
+}
+
+/** Package files go to external storage when the box has it, else to the documents directory. */
+export async function downloadDirectory(files: Files): Promise<string> {
+  return (await files.externalDirectory()) ?? (await files.documentsDirectory());
+}
+
+/** The debug-log lines of a package download; tools grep for these prefixes. */
+export const downloadLog = {
+  start: (url: string) => `Update download: ${url}`,
+  status: (status: number) => `Update download status: ${status}`,
+  complete: (length: number, path: string) => `Update download complete: ${length} bytes to ${path}`,
+  errorBody: (text: string) => `Update download error body: ${text}`,
+  checksumMismatch: (path: string, expected: string) =>
+    `Update download checksum mismatch: ${path} is not the published sha256 ${expected}`,
+  exception: (error: unknown) => `Update download exception: ${error instanceof Error ? String(error) : String(error)}`,
+  stack: (error: unknown) => `Update download stack: ${error instanceof Error ? (error.stack ?? '') : ''}`,
+} as const;
+
+/**
+ * Whether the file holds what the catalogue published. Without a published
+ * digest there is nothing to check against and the file counts as matching.
+ * The digest is taken where the file lies, so the package never crosses the bridge.
+ */
+export async function packageFileMatches(files: Files, path: string, expectedSha256: string | null): Promise<boolean> {
+  if (expectedSha256 === null) return true;
+  return (await files.sha256(path)) === expectedSha256.toLowerCase();
 }

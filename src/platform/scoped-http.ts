@@ -1,4 +1,4 @@
-import { type Http, HttpError, type HttpRequest, type HttpResponse } from '../../../platform/http';
+import { type Http, HttpError, type HttpRequest, type HttpResponse } from './http';
 
 /**
  * A service's own HTTP client over the shared facility: closing it ends only

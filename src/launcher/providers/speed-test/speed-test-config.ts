@@ -1,4 +1,4 @@
-import { isNonEmptyString } from './json-value';
+import { isNonEmptyString } from '../catalogue/json-value';
 
 /** Where and how long the speed test measures. */
 export class SpeedTestConfig {

@@ -1,28 +1,25 @@
-import { ChangeNotifier } from '../../base/change-notifier';
-import { createErrorZoneHandler, type UnexpectedErrorHandler } from '../../base/error-zone';
-import type { Files } from '../../platform/files';
-import type { Http } from '../../platform/http';
-import type { System } from '../../platform/system';
-import type { UiContext } from '../../toolkit/ui-context';
-import type { QuorvelChannel } from '../quorvel-channel';
-import { updateDialogs as defaultUpdateDialogs } from '../widgets/update-dialogs/update-dialogs';
-import type { SettingsService } from './settings-service';
-import type { BannerMessage } from './update/banner-message';
-import { decodeCachedCatalog, encodeCachedCatalog } from './update/catalog-cache';
-import { fetchUpdateCatalog } from './update/fetch-update-catalog';
-import { downloadAndPromptInstall } from './update/package-download';
-import { resolveUpdates } from './update/resolve-updates';
-import { ScopedHttp } from './update/scoped-http';
-import { showSnackBar } from './update/snack-bar';
-import { monotonicMicros, runDownload, runPing, type Stopwatch } from './update/speed-test';
-import type { SpeedTestConfig } from './update/speed-test-config';
-import { SpeedTestStatus } from './update/speed-test-status';
-import { defaultUpdateTimeLimits, type UpdateTimeLimits } from './update/time-limits';
-import type { UpdateCandidate } from './update/update-candidate';
-import type { UpdateCatalog } from './update/update-catalog';
-import type { UpdateDialogs } from './update/update-dialogs';
-import type { UpdateItem } from './update/update-item';
-import { ValueHolder } from './update/value-holder';
+import { ChangeNotifier } from '../../../base/change-notifier';
+import { createErrorZoneHandler, type UnexpectedErrorHandler } from '../../../base/error-zone';
+import { ValueHolder } from '../../../base/value-holder';
+import type { Files } from '../../../platform/files';
+import type { Http } from '../../../platform/http';
+import { ScopedHttp } from '../../../platform/scoped-http';
+import type { System } from '../../../platform/system';
+import type { QuorvelChannel } from '../../quorvel-channel';
+import { decodeCachedCatalog, encodeCachedCatalog } from '../catalogue/catalog-cache';
+import { fetchUpdateCatalog } from '../catalogue/fetch-update-catalog';
+import type { BannerMessage, UpdateCatalog } from '../catalogue/update-catalog';
+import type { UpdateItem } from '../catalogue/update-item';
+import { downloadAndPromptInstall } from '../download/package-download';
+import type { SettingsService } from '../settings-service';
+import { monotonicMicros, runDownload, runPing, type Stopwatch } from '../speed-test/speed-test';
+import type { SpeedTestConfig } from '../speed-test/speed-test-config';
+import { SpeedTestStatus } from '../speed-test/speed-test-status';
+import type { UpdateCandidate } from './resolve-updates';
+import { resolveUpdates } from './resolve-updates';
+import { defaultUpdateTimeLimits, type UpdateTimeLimits } from './time-limits';
+import type { UpdateUiContext } from './update-dialogs';
+import { showSnackBar } from './update-dialogs';
 
 export const launcherPackageName = 'com.velorix.launcher';
 
@@ -42,7 +39,6 @@ export interface StartupRefreshTiming {
 export const defaultStartupRefresh: StartupRefreshTiming = { attempts: 20, intervalMs: 15_000 };
 
 export interface UpdateServiceOptions {
-  readonly dialogs?: UpdateDialogs;
   readonly limits?: Partial<UpdateTimeLimits>;
   readonly startupRefresh?: Partial<StartupRefreshTiming>;
   /** Where failures of the background refresh end. */
@@ -65,7 +61,6 @@ export class UpdateService extends ChangeNotifier {
   private readonly _httpClient: ScopedHttp;
   private readonly _files: Files;
   private readonly _system: System;
-  private readonly _dialogs: UpdateDialogs;
   private readonly _limits: UpdateTimeLimits;
   private readonly _refresh: StartupRefreshTiming;
   private readonly _onUnexpectedError: UnexpectedErrorHandler;
@@ -96,7 +91,6 @@ export class UpdateService extends ChangeNotifier {
     this._httpClient = new ScopedHttp(platform.http);
     this._files = platform.files;
     this._system = platform.system;
-    this._dialogs = options.dialogs ?? defaultUpdateDialogs;
     this._limits = { ...defaultUpdateTimeLimits, ...options.limits };
     this._refresh = { ...defaultStartupRefresh, ...options.startupRefresh };
     this._onUnexpectedError = options.onUnexpectedError ?? createErrorZoneHandler((line) => console.error(line));
@@ -159,7 +153,7 @@ export class UpdateService extends ChangeNotifier {
 
   // The update check.
 
-  async checkForUpdates(ui: UiContext, userInitiated: boolean, initialCatalog?: UpdateCatalog): Promise<void> {
+  async checkForUpdates(ui: UpdateUiContext, userInitiated: boolean, initialCatalog?: UpdateCatalog): Promise<void> {
     if (this._isCheckingForUpdates) return;
     this._setChecking(true);
     try {
@@ -180,7 +174,7 @@ export class UpdateService extends ChangeNotifier {
         return;
       }
       if (!ui.mounted) return;
-      if (userInitiated && (await this._dialogs.promptToUpdateAll(ui, candidates)) !== true) return;
+      if (userInitiated && (await ui.updateDialogs.promptToUpdateAll(ui, candidates)) !== true) return;
       await this._downloadAll(ui, candidates);
     } finally {
       this._setChecking(false);
@@ -197,7 +191,7 @@ export class UpdateService extends ChangeNotifier {
     return this._channel.getPackageVersion(packageName);
   }
 
-  private async _downloadAll(ui: UiContext, candidates: readonly UpdateCandidate[]): Promise<void> {
+  private async _downloadAll(ui: UpdateUiContext, candidates: readonly UpdateCandidate[]): Promise<void> {
     for (const candidate of candidates) {
       if (!ui.mounted) return;
       showSnackBar(ui, `Download: ${candidate.item.package}`);
@@ -205,12 +199,11 @@ export class UpdateService extends ChangeNotifier {
     }
   }
 
-  private _downloadAndPromptInstall(ui: UiContext, item: UpdateItem): Promise<void> {
+  private _downloadAndPromptInstall(ui: UpdateUiContext, item: UpdateItem): Promise<void> {
     return downloadAndPromptInstall(
       {
         http: this._httpClient,
         files: this._files,
-        dialogs: this._dialogs,
         log: (line) => this._system.log(line),
         installApk: (path) => this._channel.installApk(path),
         connectTimeoutMs: this._limits.packageConnectMs,
@@ -256,7 +249,7 @@ export class UpdateService extends ChangeNotifier {
   // Start-up.
 
   /** Once per service: the cached catalogue at once, the cached auto-start, then the refresh loop. */
-  async maybeAutoCheck(ui: UiContext): Promise<void> {
+  async maybeAutoCheck(ui: UpdateUiContext): Promise<void> {
     if (this._autoCheckStarted) return;
     this._autoCheckStarted = true;
     const cached = this._readCachedCatalog();
@@ -268,7 +261,7 @@ export class UpdateService extends ChangeNotifier {
     }
   }
 
-  private async _runStartupRefreshLoop(ui: UiContext): Promise<void> {
+  private async _runStartupRefreshLoop(ui: UpdateUiContext): Promise<void> {
     this._startupRefreshRunning = true;
     try {
       for (let attempt = 0; attempt < this._refresh.attempts; attempt++) {
@@ -324,7 +317,7 @@ export class UpdateService extends ChangeNotifier {
 
   // The speed test.
 
-  async runSpeedTest(ui: UiContext): Promise<void> {
+  async runSpeedTest(ui: UpdateUiContext): Promise<void> {
     if (this._isSpeedTestRunning) return;
     this._setSpeedTestRunning(true);
     try {
@@ -340,7 +333,7 @@ export class UpdateService extends ChangeNotifier {
         holder.dispose();
         return;
       }
-      const dialog = this._dialogs.showSpeedTest(ui, holder);
+      const dialog = ui.updateDialogs.showSpeedTest(ui, holder);
       try {
         holder.value = SpeedTestStatus.pinging();
         const pingMs = await this._runPing(config);
