@@ -6,11 +6,28 @@ export interface ScrollTarget {
 }
 
 const heading = new WeakMap<Element, { left: number; top: number }>();
+const known = new WeakMap<Element, { left: number; top: number }>();
 const watched = new WeakSet<Element>();
+
+/**
+ * Keeps `element`'s scroll offsets as its scroll events report them, so that reading where it is
+ * heading never asks a layout that is not up to date.
+ */
+export function trackScroll(element: Element): void {
+  if (watched.has(element)) return;
+  watched.add(element);
+  known.set(element, { left: element.scrollLeft, top: element.scrollTop });
+  const update = () => known.set(element, { left: element.scrollLeft, top: element.scrollTop });
+  element.addEventListener('scroll', update, { passive: true });
+  element.addEventListener('scrollend', () => {
+    heading.delete(element);
+    update();
+  });
+}
 
 /** Where `element` is heading: the running smooth scroll's target, or where it is now. */
 export function scrollDestination(element: Element): { left: number; top: number } {
-  return heading.get(element) ?? { left: element.scrollLeft, top: element.scrollTop };
+  return heading.get(element) ?? known.get(element) ?? { left: element.scrollLeft, top: element.scrollTop };
 }
 
 /**
@@ -22,10 +39,7 @@ export function scrollSmoothly(element: Element, target: ScrollTarget): void {
   const left = target.left ?? from.left;
   const top = target.top ?? from.top;
   if (left === from.left && top === from.top) return;
-  if (!watched.has(element)) {
-    watched.add(element);
-    element.addEventListener('scrollend', () => heading.delete(element));
-  }
+  trackScroll(element);
   heading.set(element, { left, top });
   element.scrollTo({ left, top, behavior: 'smooth' });
 }

@@ -1,6 +1,6 @@
 import { createContext } from 'preact';
 import { type Rect, screenScale } from '../../toolkit/geometry';
-import { alignedOffset, scrollDestination, scrollSmoothly } from '../../toolkit/scroll-animation';
+import { alignedOffset, scrollDestination, scrollSmoothly, trackScroll } from '../../toolkit/scroll-animation';
 
 /** What a section's strip holds: a row of cards, or a grid of fixed columns. */
 export type StripSpec =
@@ -92,6 +92,7 @@ export class HomeGeometry {
     this._home = home;
     if (body !== this._body) {
       this._body = body;
+      if (body) trackScroll(body);
       body?.addEventListener('scrollend', () => this._notify());
     }
     if (this._observer === null && typeof ResizeObserver !== 'undefined') {
@@ -99,6 +100,9 @@ export class HomeGeometry {
       window.addEventListener('resize', () => this.measure());
     }
     this._observer?.observe(home);
+    // The clock's width places the top-bar buttons.
+    const clock = home.querySelector('.vl-clock');
+    if (clock) this._observer?.observe(clock);
     if (body) {
       this._observer?.observe(body);
       if (body.firstElementChild) this._observer?.observe(body.firstElementChild);
@@ -110,6 +114,7 @@ export class HomeGeometry {
   addStrip(element: HTMLElement, spec: StripSpec): () => void {
     const strip: Strip = { spec, box: { x: 0, y: 0, width: FIRST_STRIP_WIDTH, height: 0 } };
     this._strips.set(element, strip);
+    trackScroll(element);
     this._observer?.observe(element);
     this._queueMeasure();
     return () => {
@@ -262,6 +267,8 @@ export class HomeGeometry {
    */
   reveal(element: Element): void {
     const body = this._body;
+    // A tile that has just appeared (its section's last app left) is measured first.
+    if (element.matches('.vl-empty-tile') && !this._fixed.has(element)) this.measure();
     const fixed = this._fixed.get(element);
     let top: number;
     let extent: number;
