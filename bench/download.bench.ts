@@ -58,12 +58,14 @@ async function launcherWay(): Promise<{ changes: number; redraws: number }> {
     showDownloadProgress: (_ui, progress): OpenDialog => {
       // As the dialog does: at most one redraw a frame, and only for a visible change.
       let shown = progressKey(progress.value);
-      let frame: ReturnType<typeof setTimeout> | null = null;
+      let framePending = false;
       redraws = 1;
       progress.onDidChange(() => {
         changes++;
-        frame ??= setTimeout(() => {
-          frame = null;
+        if (framePending) return;
+        framePending = true;
+        setTimeout(() => {
+          framePending = false;
           const key = progressKey(progress.value);
           if (key !== shown) {
             shown = key;

@@ -1,3 +1,5 @@
+import { FieldReport, shown } from './reading-diagnostics';
+
 /** ARGB values of the banner palette. */
 export const bannerColors = {
   red: 0xffff5252,
@@ -48,9 +50,26 @@ function levelColor(level: unknown): number | null {
 }
 
 /** "color" wins over "level"; neither gives null and the caller falls back to red. */
-export function resolveBannerColor(color: unknown, level: unknown): number | null {
+export function resolveBannerColor(
+  color: unknown,
+  level: unknown,
+  banner: FieldReport = FieldReport.silent,
+): number | null {
   const fromColor = typeof color === 'string' ? parseColor(color) : null;
-  return fromColor ?? levelColor(level);
+  const fromLevel = fromColor === null ? levelColor(level) : null;
+  if (fromColor !== null) {
+    banner.field('color').kept(`${shown(color)} gives ${colorToHex(fromColor)}`);
+    if (level !== undefined && level !== null) banner.field('level').ignored('"color" is given and wins');
+    return fromColor;
+  }
+  if (color !== undefined && color !== null) {
+    banner.field('color').dropped(`not a colour name or RRGGBB / AARRGGBB hex: ${shown(color)}`);
+  }
+  if (fromLevel !== null) banner.field('level').kept(`${shown(level)} gives ${colorToHex(fromLevel)}`);
+  else if (level !== undefined && level !== null) {
+    banner.field('level').dropped(`not one of ${[...levelColors.keys()].join(', ')}: ${shown(level)}`);
+  }
+  return fromLevel;
 }
 
 /** "#" and eight lower-case hex digits, the form the cached catalogue keeps. */

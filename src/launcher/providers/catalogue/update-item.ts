@@ -1,6 +1,8 @@
 import { field, isJsonObject, isNonEmptyString } from './json-value';
+import { FieldReport, shown } from './reading-diagnostics';
 
 const sha256Pattern = /^[0-9a-fA-F]{64}$/;
+const itemKeys: ReadonlySet<string> = new Set(['package', 'version', 'url', 'notes', 'sha256']);
 
 export interface UpdateItemFields {
   readonly package: string;
@@ -30,21 +32,46 @@ export class UpdateItem {
   }
 
   /** Values are taken as they stand, untrimmed; an item without a usable package is no item. */
-  static fromJson(value: unknown): UpdateItem | null {
-    if (!isJsonObject(value)) return null;
+  static fromJson(value: unknown, report: FieldReport = FieldReport.silent): UpdateItem | null {
+    if (!isJsonObject(value)) {
+      report.dropped(`not an object but ${shown(value)}`);
+      return null;
+    }
     const pkg = field(value, 'package');
-    if (!isNonEmptyString(pkg)) return null;
+    if (!isNonEmptyString(pkg)) {
+      report.dropped(pkg === undefined ? 'no package name' : `the package name is not a non-empty text: ${shown(pkg)}`);
+      return null;
+    }
     const version = field(value, 'version');
     const url = field(value, 'url');
     const notes = field(value, 'notes');
     const sha256 = field(value, 'sha256');
-    return new UpdateItem({
+    const item = new UpdateItem({
       package: pkg,
       version: isNonEmptyString(version) ? version : null,
       url: isNonEmptyString(url) ? url : null,
       notes: typeof notes === 'string' ? notes : null,
       sha256: typeof sha256 === 'string' && sha256Pattern.test(sha256) ? sha256.toLowerCase() : null,
     });
+    report.kept(item.version === null ? item.package : `${item.package} ${item.version}`);
+    reportDropped(
+      report,
+      'version',
+      version,
+      item.version,
+      'not a non-empty text, so the item is never offered as an update',
+    );
+    reportDropped(report, 'url', url, item.url, 'not a non-empty text, so the item is never offered as an update');
+    reportDropped(report, 'notes', notes, item.notes, 'not a text');
+    reportDropped(
+      report,
+      'sha256',
+      sha256,
+      item.sha256,
+      'not 64 hexadecimal digits, so the download is installed unchecked',
+    );
+    report.unknownKeys(value, itemKeys);
+    return item;
   }
 
   equals(other: UpdateItem): boolean {
@@ -56,4 +83,9 @@ export class UpdateItem {
       this.sha256 === other.sha256
     );
   }
+}
+
+/** A value that was written (null counts as not written) but could not be taken. */
+function reportDropped(report: FieldReport, key: string, raw: unknown, taken: unknown, why: string): void {
+  if (raw !== undefined && raw !== null && taken === null) report.field(key).dropped(`${why}: ${shown(raw)}`);
 }
