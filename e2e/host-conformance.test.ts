@@ -51,8 +51,34 @@ it('fails a host that lets a foreign page open the bridge, and only that case', 
   expect(results.filter((result) => result.status === 'pass').length).toBeGreaterThan(5);
 });
 
+it('does not call a host conformant when cases were skipped', async () => {
+  temp = await startTempHost();
+  const { code, output } = await runCli(['--launcher-url', temp.host.launcherUrl, '--only', 'system']);
+  expect(output).toMatch(/^\s*SKIP /m);
+  expect(output).toContain('No case failed, but 2 case(s) were skipped and prove nothing yet');
+  expect(output).not.toContain('The host keeps the contract.');
+  expect(code).toBe(0);
+});
+
 it('exits 2 with the usage for a missing address', async () => {
   const { code, output } = await runCli([]);
   expect(code).toBe(2);
   expect(output).toContain('--launcher-url URL');
+});
+
+it.each([
+  ['an address that is no address', () => 'not-an-address', '--launcher-url: not an address'],
+  ['an address without a token', () => 'http://127.0.0.1:1/', '--launcher-url: the launcher address has no token'],
+  [
+    'a token of another run',
+    (url: string) => url.replace(/token=[^&]+/, 'token=0000'),
+    'did not open (Unexpected server response: 403)',
+  ],
+  ['a port without a host', () => 'http://127.0.0.1:1/?token=0000', 'did not open (connect ECONNREFUSED'],
+])('exits 2 with a message and no stack trace for %s', async (_, address, message) => {
+  temp = await startTempHost();
+  const { code, output } = await runCli(['--launcher-url', address(temp.host.launcherUrl)]);
+  expect(output).toContain(message);
+  expect(output).not.toMatch(/^\s+at /m);
+  expect(code).toBe(2);
 });

@@ -115,6 +115,10 @@ describe('layout backup and restore', () => {
 
     const written = JSON.parse(await readFile(backupFile, 'utf8'));
     written.categories.splice(1, 0, { name: 'Vom alten Gerät', apps: ['com.gone.app', 'com.tunewave.music'] });
+    // An inserted category moves the ones behind it on by one.
+    written.categories.forEach((category: { position: number }, position: number) => {
+      category.position = position;
+    });
     await writeFile(backupFile, JSON.stringify(written));
     await pressSettingsEntry(page, 'Layout wiederherstellen');
     const confirmation = page.getByRole('alertdialog', { name: 'Layout wiederherstellen' });

@@ -38,10 +38,26 @@ export async function pressGear(page: Page): Promise<void> {
   await select(page, page.getByRole('button', { name: 'Einstellungen', exact: true }));
 }
 
-/** Presses the entry of the settings main page, reached with the down arrow from its first entry. */
+/** Whether the focused element lies wholly inside the part of its scroller that is shown. */
+export function focusInView(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement | null;
+    const scroller = focused?.closest('.settings-page__scroll');
+    if (!focused || !scroller) return false;
+    const item = focused.getBoundingClientRect();
+    const shown = scroller.getBoundingClientRect();
+    return item.top >= shown.top - 1 && item.bottom <= shown.bottom + 1 && item.bottom <= window.innerHeight;
+  });
+}
+
+/**
+ * Presses the entry of the settings main page, reached with the down arrow from its first entry;
+ * the entry must have come into view on the way, as a viewer sees what they select.
+ */
 export async function pressSettingsEntry(page: Page, label: string): Promise<void> {
   await expect.poll(() => panel(page).count()).toBe(1);
   await arrowTo(page, label);
+  await expect.poll(() => focusInView(page)).toBe(true);
   await page.keyboard.press('Enter');
 }
 
@@ -55,7 +71,8 @@ export async function typePin(page: Page, pin: string): Promise<void> {
 /** Waits until the message bar shows the text; earlier messages may still be on their way out. */
 export async function expectMessage(page: Page, text: string): Promise<void> {
   const shown = () => messageBar(page).evaluateAll((bars) => bars.map((bar) => bar.textContent?.trim()));
-  await expect.poll(shown).toContain(text);
+  // A restore writes and reloads the whole layout first; on a busy machine that outlasts the default second.
+  await expect.poll(shown, { timeout: 15_000 }).toContain(text);
 }
 
 /** The home screen as drawn: each section's name, kind and cards, and its category's presentation. */

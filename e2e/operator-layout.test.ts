@@ -87,6 +87,30 @@ describe("the operator's starting layout", () => {
     expect(await homePicture(page)).toEqual(changed);
   }, 90_000);
 
+  it('takes a switch the viewer turned as a change of the layout: a new layout replaces neither it nor the rest', async () => {
+    const switches = { app_highlight_animation_enabled: true };
+    await serveCatalogue('Willkommen im Hotel', {
+      layout: { ...hotelLayout('hotel-1', ['com.filmhaus.mediathek']), switches },
+    });
+    await startedWith('Willkommen im Hotel');
+    await expect.poll(() => sectionPackages(page, 'Hotel')).toEqual(['com.filmhaus.mediathek']);
+
+    await pressGear(page);
+    await expect.poll(() => panel(page).count()).toBe(1);
+    await arrowTo(page, 'App-Karten Hervorhebung');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await homePicture(page)).highlight).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel(page).count()).toBe(0);
+    const changed = await homePicture(page);
+
+    await serveCatalogue('Neue Saison', {
+      layout: { ...hotelLayout('hotel-2', ['com.tunewave.music']), switches },
+    });
+    await startedWith('Neue Saison');
+    expect(await homePicture(page)).toEqual(changed);
+  }, 90_000);
+
   it('keeps a box the viewer arranged before the first layout came, and drops a malformed one', async () => {
     await serveCatalogue('Noch ohne Layout', {});
     await startedWith('Noch ohne Layout');

@@ -1,4 +1,4 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,6 +60,14 @@ describe('the settings PIN', () => {
     await typePin(page, '2580');
     await expectMessage(page, 'Einstellungen gesperrt. Die PIN wird ab jetzt beim Öffnen abgefragt.');
     expect(await isLocked()).toBe(true);
+    // The box's preferences file holds a salted hash, never the PIN.
+    const preferences = await readFile(join(session.dataDir, 'preferences.json'), 'utf8');
+    expect(preferences).not.toContain('2580');
+    expect(JSON.parse(JSON.parse(preferences).settings_lock_v1)).toMatchObject({
+      algorithm: 'PBKDF2-SHA-256',
+      salt: expect.stringMatching(/^[A-Za-z0-9+/]{22}==$/),
+      hash: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/),
+    });
     // The page shows the way back out, where the lock entry was.
     expect(await panel(page).getByRole('button', { name: 'Sperre aufheben' }).count()).toBe(1);
     await closeDialogs();
@@ -144,6 +152,71 @@ describe('the settings PIN', () => {
       const apps = window.__veloraLauncher!.apps();
       await apps.unHideApplication(apps.applications.find((app) => app.packageName === p)!);
     }, packageName);
+  }, 90_000);
+
+  it('asks before "Neu anordnen" and "Aus … entfernen" from the long-press panel; back changes nothing, "App-Info" stays open', async () => {
+    const packageName = await page.evaluate(
+      () => document.querySelector<HTMLElement>('section[aria-label="Non-TV Apps"] .vl-card-tap')!.dataset.package!,
+    );
+    await page.evaluate(async (p) => {
+      const apps = window.__veloraLauncher!.apps();
+      await apps.addCategory('Kinder');
+      const kinder = apps.categoriesWithApps.find((entry) => entry.category.name === 'Kinder')!.category;
+      await apps.addToCategory(apps.applications.find((app) => app.packageName === p)!, kinder);
+    }, packageName);
+    const card = page.locator(`section[aria-label="Kinder"] [data-package="${packageName}"]`);
+    await card.waitFor();
+    const openPanel = async () => {
+      await focusCard(page, packageName, 'Kinder');
+      await holdKey(page, 'Enter', 700);
+      await page.getByRole('button', { name: 'Öffnen' }).waitFor();
+    };
+
+    const appInfo = (await hostCalls(session, 'openAppInfo')).length;
+    await openPanel();
+    await arrowTo(page, 'App-Info');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await hostCalls(session, 'openAppInfo')).length).toBe(appInfo + 1);
+    expect(await pinDialog(page).count()).toBe(0);
+    await closeDialogs();
+
+    for (const pin of [null, '2580']) {
+      await openPanel();
+      await arrowTo(page, 'Neu anordnen');
+      await page.keyboard.press('Enter');
+      await pinDialog(page).waitFor();
+      if (pin === null) {
+        await page.keyboard.press('Escape');
+        await expect.poll(() => pinDialog(page).count()).toBe(0);
+        await closeDialogs();
+        expect(await card.getAttribute('aria-roledescription')).toBeNull();
+      } else {
+        await typePin(page, pin);
+        await expect.poll(() => card.getAttribute('aria-roledescription')).toBe('App wird verschoben');
+        await page.keyboard.press('Enter');
+        await expect.poll(() => card.getAttribute('aria-roledescription')).toBeNull();
+      }
+    }
+
+    for (const pin of [null, '2580']) {
+      await openPanel();
+      await arrowTo(page, 'Aus Kinder entfernen');
+      await page.keyboard.press('Enter');
+      await pinDialog(page).waitFor();
+      if (pin === null) {
+        await page.keyboard.press('Escape');
+        await expect.poll(() => pinDialog(page).count()).toBe(0);
+        await closeDialogs();
+        expect(await card.count()).toBe(1);
+      } else {
+        await typePin(page, pin);
+        await expect.poll(() => card.count()).toBe(0);
+      }
+    }
+    await page.evaluate(async () => {
+      const apps = window.__veloraLauncher!.apps();
+      await apps.deleteCategory(apps.categoriesWithApps.find((entry) => entry.category.name === 'Kinder')!.category);
+    });
   }, 90_000);
 
   it('waits a minute after five wrong entries, also over a restart, then takes the right one', async () => {

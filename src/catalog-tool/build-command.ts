@@ -68,7 +68,14 @@ export async function runBuild(args: readonly string[], io: CommandIo): Promise<
     for (const note of result.notes) io.err(`note: ${note}\n`);
     const text = `${JSON.stringify(result.document, null, 2)}\n`;
     if (values.output === undefined) io.out(text);
-    else await writeFileAtomic(values.output, text); // a refused build leaves the old file
+    else {
+      // A refused build leaves the old file.
+      await writeFileAtomic(values.output, text).catch((error: unknown) => {
+        throw new BuildError(
+          `cannot write ${values.output}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
+    }
     return 0;
   } catch (error) {
     if (!(error instanceof BuildError)) throw error;

@@ -17,8 +17,8 @@ export const checkHelp = `Usage: velora-catalog check FILE|URL [--fetch-packages
 
 Reads the catalogue with the launcher's own reading code and tells, part by
 part, what a box keeps, drops, clamps or ignores and why, then what a box
-applies: banner, auto-start app, the TV and non-TV app selections, speed test
-and update items. A URL is fetched as a box fetches it (status 200 only,
+applies: banner, auto-start app, the TV and non-TV app selections, speed test,
+update items, starting layout and settings lock. A URL is fetched as a box fetches it (status 200 only,
 up to 5 redirects, strict UTF-8).
 
 Options:

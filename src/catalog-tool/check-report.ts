@@ -1,8 +1,9 @@
 import { launcherPackageName } from '../host/package-manager/installed-app';
 import { colorToHex } from '../launcher/providers/catalogue/banner-colors';
 import type { ReadingFinding } from '../launcher/providers/catalogue/reading-diagnostics';
-import type { UpdateCatalog } from '../launcher/providers/catalogue/update-catalog';
+import type { SettingsLockInstruction, UpdateCatalog } from '../launcher/providers/catalogue/update-catalog';
 import type { UpdateItem } from '../launcher/providers/catalogue/update-item';
+import { layoutToJson } from '../launcher/providers/layout/layout-document';
 import type { PackageProbe } from './package-probe';
 
 /** Exit codes of the check, also in its JSON. */
@@ -35,6 +36,9 @@ export interface AppliedView {
   readonly updateItems: readonly ItemView[];
   /** Listed for the app selection only: without a version or address they are never offered. */
   readonly listedOnly: readonly ItemView[];
+  /** The starting layout as a box reads it, in the document form. */
+  readonly layout: Readonly<Record<string, unknown>> | null;
+  readonly settingsLock: SettingsLockInstruction | null;
 }
 
 export interface CheckResult {
@@ -75,6 +79,8 @@ export function appliedView(catalog: UpdateCatalog, items: readonly ItemView[]):
     speedTest: catalog.speedTest && { ...catalog.speedTest },
     updateItems: items.filter(offered),
     listedOnly: items.filter((item) => !offered(item)),
+    layout: catalog.layout && layoutToJson(catalog.layout),
+    settingsLock: catalog.settingsLock,
   };
 }
 
@@ -170,7 +176,28 @@ function appliedLines(applied: AppliedView): string[] {
         (view) => `${named(view)}: no ${view.version === null ? 'version' : 'url'}, never offered`,
       ),
     ),
+    ...layoutLines(applied.layout),
+    row(
+      'settings lock',
+      applied.settingsLock === 'clear'
+        ? 'clear: each box that reads this removes its settings PIN, at every read'
+        : 'none (a PIN set on a box stays)',
+    ),
   ];
+}
+
+function layoutLines(layout: AppliedView['layout']): string[] {
+  if (layout === null) return labelled('layout', [], 'none (each box keeps its own layout)');
+  const categories = layout.categories as readonly { name: string; position: number; apps: readonly string[] }[];
+  const hidden = layout.hidden as readonly string[];
+  return labelled('layout', [
+    `${JSON.stringify(layout.id)}, applied once, never over a viewer's own changes`,
+    ...categories.map(
+      (category) =>
+        `${category.position}: ${JSON.stringify(category.name)} ${category.apps.length === 0 ? '(no app named)' : category.apps.join(', ')}`,
+    ),
+    `hidden: ${hidden.length === 0 ? 'none' : hidden.join(', ')}`,
+  ]);
 }
 
 /** The first line under a label, the rest indented beneath it. */

@@ -57,8 +57,10 @@ export async function httpGet(address: string, options: GetOptions): Promise<Get
       url = webAddress(location, url);
     }
   } catch (error) {
+    // Only the time limit aborts before this point; after abort() the reason would hide the real failure.
+    const reason = abort.signal.aborted ? abort.signal.reason : error;
     abort.abort();
-    throw error instanceof GetError ? error : new GetError(describeFailure(abort.signal.reason ?? error));
+    throw error instanceof GetError ? error : new GetError(describeFailure(reason));
   } finally {
     clearTimeout(connectTimer);
   }
@@ -99,8 +101,9 @@ function withSilenceLimit<T>(work: Promise<T>, limitMs: number, onSilence: () =>
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      onSilence();
+      // Rejected before the abort, whose own rejection of the read would otherwise win the race.
       reject(new GetError(`the body stalled for ${limitMs / 1000} s`));
+      onSilence();
     }, limitMs);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));

@@ -12,7 +12,12 @@ export interface HostTarget {
 }
 
 export function hostTarget(pageUrl: string): HostTarget {
-  const page = new URL(pageUrl);
+  let page: URL;
+  try {
+    page = new URL(pageUrl);
+  } catch {
+    throw new Error(`not an address: ${pageUrl}`);
+  }
   const token = page.searchParams.get('token');
   if (page.protocol !== 'http:') throw new Error(`the launcher address must be http: ${pageUrl}`);
   if (!token) throw new Error(`the launcher address has no token: ${pageUrl}`);

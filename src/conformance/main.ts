@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { hostTarget } from './host-target';
 import { formatReport } from './report';
-import { type ConformanceOptions, runConformance } from './suite';
+import { type ConformanceOptions, HostUnreachable, runConformance } from './suite';
 
 const usage = `usage: npm run conformance -- --launcher-url URL [options]
   --launcher-url URL   the launcher page address of the running host, with its token
@@ -16,7 +17,7 @@ const usage = `usage: npm run conformance -- --launcher-url URL [options]
                        (default http://127.0.0.1:<web port>; for a box: adb reverse)
   --only TEXT          only the cases whose facility or name contains TEXT
   --json               print the results as JSON instead of the table
-Exit code: 0 when every case passed, 1 when one failed, 2 for bad usage.`;
+Exit code: 0 when every case passed, 1 when one failed, 2 for bad usage or a host whose bridge\ndoes not open at all.`;
 
 export function parseConformanceArgs(argv: readonly string[]): ConformanceOptions & { json: boolean } {
   let launcherUrl: string | undefined;
@@ -50,6 +51,11 @@ export function parseConformanceArgs(argv: readonly string[]): ConformanceOption
     else throw new UsageError(`unknown option ${arg}`);
   }
   if (!launcherUrl) throw new UsageError('--launcher-url is required');
+  try {
+    hostTarget(launcherUrl);
+  } catch (error) {
+    throw new UsageError(`--launcher-url: ${error instanceof Error ? error.message : String(error)}`);
+  }
   return { launcherUrl, trigger, probeEffects, webPort, webBase, only, json };
 }
 
@@ -72,10 +78,17 @@ async function main(argv: readonly string[]): Promise<number> {
     (error.exitCode === 0 ? console.log : console.error)(usage);
     return error.exitCode;
   }
-  const results = await runConformance({
-    ...options,
-    log: (line) => (options.json ? console.error(line) : console.log(line)),
-  });
+  let results: Awaited<ReturnType<typeof runConformance>>;
+  try {
+    results = await runConformance({
+      ...options,
+      log: (line) => (options.json ? console.error(line) : console.log(line)),
+    });
+  } catch (error) {
+    if (!(error instanceof HostUnreachable)) throw error;
+    console.error(error.message);
+    return 2;
+  }
   console.log(options.json ? JSON.stringify(results, null, 2) : formatReport(results));
   return results.some((result) => result.status === 'fail') ? 1 : 0;
 }

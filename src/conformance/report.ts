@@ -20,9 +20,19 @@ export function formatReport(results: readonly CaseResult[]): string {
     const count = (status: CaseResult['status']) => String(own.filter((r) => r.status === status).length).padStart(4);
     lines.push(`${facility.padEnd(12)}  ${count('pass')}  ${count('fail')}  ${count('skip')}`);
   }
-  const failed = results.filter((r) => r.status === 'fail').length;
-  lines.push('', failed === 0 ? 'The host keeps the contract.' : `${failed} case(s) failed.`);
+  lines.push('', verdict(results));
   return lines.join('\n');
+}
+
+// A skipped case proves nothing, so only a run without skips may call the host conformant.
+function verdict(results: readonly CaseResult[]): string {
+  const failed = results.filter((r) => r.status === 'fail').length;
+  const skipped = results.filter((r) => r.status === 'skip').length;
+  if (failed > 0) return `${failed} case(s) failed.`;
+  if (skipped > 0) {
+    return `No case failed, but ${skipped} case(s) were skipped and prove nothing yet (see --trigger and --probe-effects).`;
+  }
+  return 'The host keeps the contract.';
 }
 
 function mark(result: CaseResult): string {

@@ -8,9 +8,10 @@ import { sqlCases } from './cases/sql';
 import { systemCases } from './cases/system';
 import { transportCases } from './cases/transport';
 import { Skip } from './checks';
+import type { CaseContext, ConformanceCase, Trigger } from './conformance-case';
 import { type HostTarget, hostTarget } from './host-target';
 import { RawBridge } from './raw-bridge';
-import { startTestWeb, type TestWeb } from './test-web';
+import { startTestWeb } from './test-web';
 
 export interface ConformanceOptions {
   /** The launcher page address of the host under test, with its token. */
@@ -24,7 +25,7 @@ export interface ConformanceOptions {
    * How the package and back events are brought about: through the desktop host's control API, by a
    * person at the box, or not at all (those cases are skipped).
    */
-  readonly trigger?: 'control' | 'manual' | 'none';
+  readonly trigger?: Trigger;
   /** Port of the suite's own web server on this machine; 0 picks one. */
   readonly webPort?: number;
   /** The address under which the host reaches that server; `http://127.0.0.1:<port>` by default. */
@@ -45,30 +46,6 @@ export interface CaseResult {
   readonly ms: number;
 }
 
-export interface ConformanceCase {
-  readonly facility: string;
-  readonly name: string;
-  run(context: CaseContext): Promise<void>;
-}
-
-/** What a case works with. Connections it opens are closed after the run. */
-export interface CaseContext {
-  readonly target: HostTarget;
-  readonly options: Required<Pick<ConformanceOptions, 'probeEffects' | 'trigger'>>;
-  /** The run's shared connection. */
-  readonly bridge: RawBridge;
-  /** Another connection to the host. */
-  connect(): Promise<RawBridge>;
-  readonly web: TestWeb;
-  /** A unique name for this run, for files, tables and preference keys. */
-  readonly runId: string;
-  /** A path for a file of this run in the documents directory's folder "conformance"; deleted at the end. */
-  workPath(name: string): Promise<string>;
-  /** Files the run wrote, deleted at the end. */
-  created(path: string): void;
-  log(line: string): void;
-}
-
 export const allCases: readonly ConformanceCase[] = [
   ...transportCases,
   ...framesCases,
@@ -79,6 +56,17 @@ export const allCases: readonly ConformanceCase[] = [
   ...httpCases,
   ...systemCases,
 ];
+
+/** The bridge did not open at all, so no case could run: a wrong address or token, or no host there. */
+export class HostUnreachable extends Error {
+  constructor(target: HostTarget, cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(
+      `the bridge at ${target.origin} did not open (${reason}). Is the host running there, and is the token ` +
+        'the one it printed for this run? Each run of a host has a new token.',
+    );
+  }
+}
 
 /** Runs every case one after another against the host and reports each. */
 export async function runConformance(options: ConformanceOptions): Promise<CaseResult[]> {
@@ -94,7 +82,9 @@ export async function runConformance(options: ConformanceOptions): Promise<CaseR
   };
   const results: CaseResult[] = [];
   try {
-    let shared = await connect();
+    let shared = await connect().catch((error: unknown) => {
+      throw new HostUnreachable(target, error);
+    });
     const runId = `conformance-${randomBytes(4).toString('hex')}`;
     let folder: string | undefined;
     const context: CaseContext = {

@@ -259,7 +259,12 @@ async function runCli(argv: readonly string[]): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   runCli(process.argv.slice(2)).catch((error) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    const { code, address, port } = error as NodeJS.ErrnoException & { address?: string; port?: number };
+    if (code === 'EADDRINUSE' || code === 'EACCES') {
+      console.error(`The host cannot listen on ${address}:${port}: ${code}; --port 0 takes a free one`);
+    } else {
+      console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    }
     process.exit(1);
   });
 }

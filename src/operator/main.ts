@@ -1,15 +1,17 @@
+import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { faultModes, isFaultMode } from './fault-mode';
 import { defaultBitsPerSecond, startOperatorServer } from './operator-server';
 
-const usage = `usage: tsx src/operator/main.ts [--dir DIR] [--port N] [--rate BPS] [--fault MODE] [--offer-updates] [--quiet]
+const usage = `usage: tsx src/operator/main.ts [--dir DIR] [--port N] [--rate BPS] [--fault MODE] [--offer-updates] [--no-validators] [--quiet]
   --dir DIR        the fixture folder (default: fixtures/operator)
   --port N         port on 127.0.0.1 (default 8090; 0 takes a free one). The desktop host runs a demo
                    operator of its own; a launcher follows this one only when built with its addresses
   --rate BPS       download pacing in bits per second (default ${defaultBitsPerSecond})
   --fault MODE     answer every request in a fault mode: ${faultModes.join(', ')} (default none)
   --offer-updates  serve the catalogue with its update offers (without it nothing is offered)
+  --no-validators  play a plain web server: no ETag, Last-Modified, 304 or byte ranges
   --quiet          do not log each request
   --help           print this and exit`;
 
@@ -27,6 +29,7 @@ function readFlags() {
         rate: { type: 'string', default: String(defaultBitsPerSecond) },
         fault: { type: 'string', default: 'none' },
         'offer-updates': { type: 'boolean', default: false },
+        'no-validators': { type: 'boolean', default: false },
         quiet: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -49,12 +52,19 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a 
 if (!(rate > 0)) fail(`--rate must be a positive number of bits per second, not ${values.rate}`);
 if (!isFaultMode(values.fault)) fail(`--fault must be one of ${faultModes.join(', ')}`);
 
+const dir = resolve(values.dir);
+if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) fail(`--dir must be a folder, not ${values.dir}`);
+
 const server = await startOperatorServer({
-  dir: resolve(values.dir),
+  dir,
   port,
   bitsPerSecond: rate,
   offerUpdates: values['offer-updates'],
+  validatorsAndRanges: !values['no-validators'],
   log: values.quiet ? undefined : (line) => console.log(line),
+}).catch((error: Error) => {
+  console.error(`The operator server cannot listen on 127.0.0.1:${port}: ${error.message}; --port 0 takes a free one`);
+  process.exit(1);
 });
 server.setFault(values.fault);
 console.log(`Operator server on ${server.url} (catalogue ${server.url}/Quorvel/update.json)`);

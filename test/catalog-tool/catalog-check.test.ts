@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkCatalogue } from '../../src/catalog-tool/check-command';
+import { renderText } from '../../src/catalog-tool/check-report';
 import type { ReadingFinding } from '../../src/launcher/providers/catalogue/reading-diagnostics';
 import { type OperatorServer, startOperatorServer } from '../../src/operator/operator-server';
 
@@ -132,6 +133,41 @@ describe('checking a catalogue file', () => {
     expect(result.exitCode).toBe(1);
   });
 
+  it('tells the starting layout and the lock instruction a box applies, in the report and its JSON', async () => {
+    const result = await checkCatalogue(join(catalogues, 'layout-and-lock.json'), false);
+    expect(result.exitCode).toBe(0);
+    expect(result.applied).toMatchObject({
+      layout: {
+        id: 'hotel-2027-01',
+        categories: [
+          { name: 'TV Apps', position: 0, apps: ['com.velorix.tv'] },
+          { name: 'Filme', position: 1, apps: ['com.filmhaus.mediathek'] },
+          { name: 'Kinder', position: 2, type: 'grid', columns_count: 6, apps: [] },
+        ],
+        hidden: ['com.quickdrop.downloader'],
+      },
+      settingsLock: 'clear',
+    });
+    const text = renderText(result);
+    expect(text).toMatch(/^ {2}layout +"hotel-2027-01", applied once, never over/m);
+    expect(text).toMatch(/^ +0: "TV Apps" com\.velorix\.tv\n +1: "Filme" com\.filmhaus\.mediathek\n +2: "Kinder"/m);
+    expect(text).toMatch(/^ +hidden: com\.quickdrop\.downloader$/m);
+    expect(text).toMatch(/^ {2}settings lock +clear: /m);
+    expect(JSON.parse(JSON.stringify(result)).applied.settingsLock).toBe('clear');
+  });
+
+  it('says a box keeps its own layout and PIN when the catalogue has neither, or a layout it drops', async () => {
+    const file = join(scratch, 'dropped-layout.json');
+    await writeFile(file, '{ "app_start": "com.velorix.tv", "layout": { "format": "velora-layout", "version": 1 } }');
+    for (const source of [join(operatorFixtures, 'update.json'), file]) {
+      const result = await checkCatalogue(source, false);
+      expect(result.applied).toMatchObject({ layout: null, settingsLock: null });
+      const text = renderText(result);
+      expect(text).toMatch(/^ {2}layout +none \(each box keeps its own layout\)$/m);
+      expect(text).toMatch(/^ {2}settings lock +none/m);
+    }
+  });
+
   it('reports the applied speed-test figures after clamping', async () => {
     const { applied } = await checkCatalogue(join(catalogues, 'speedtest-limits.json'), false);
     expect(applied?.speedTest).toEqual({
@@ -193,6 +229,16 @@ describe('checking a catalogue on a server', () => {
     } finally {
       operator.setFault('none');
     }
+  });
+
+  it('names the refused connection when nothing listens at the address', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((done) => closed.close(done));
+    const result = await checkCatalogue(`http://127.0.0.1:${port}/Quorvel/update.json`, false);
+    expect(result.exitCode).toBe(2);
+    expect(result.error).toMatch(/ECONNREFUSED/);
   });
 
   it('names every way a package fails a box', async () => {

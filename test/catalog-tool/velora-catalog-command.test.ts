@@ -99,6 +99,22 @@ describe.concurrent('the velora-catalog command', () => {
     expect(await readFile(output, 'utf8')).toBe('{"app_start":"com.velorix.tv"}\n');
   });
 
+  it('names an output file it cannot write, without a stack trace', async () => {
+    const output = join(scratch, 'no-such-folder', 'update.json');
+    const result = await run('npx', [
+      'build',
+      '--packages',
+      packages,
+      '--base-url',
+      'https://cdn.example/',
+      '-o',
+      output,
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`velora-catalog build: cannot write ${output}: ENOENT`);
+    expect(result.stderr).not.toMatch(/^\s+at /m);
+  });
+
   it('prints each decision and exits 1 when a box drops something', async () => {
     const result = await run('npx', ['check', join(catalogues, 'broken-items.json')]);
     expect(result.code).toBe(1);

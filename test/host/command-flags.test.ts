@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -67,5 +68,33 @@ describe('the flags the docs name and the ones --help lists', () => {
     expect(result.status).toBe(2);
     expect(result.stderr).toContain('usage: ');
     expect(result.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it('the operator server on a port in use, or with a folder that is not there, says so without a stack trace', async () => {
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    const { port } = taken.address() as { port: number };
+    try {
+      const cases = [
+        { args: ['--port', String(port)], status: 1, message: `cannot listen on 127.0.0.1:${port}: listen EADDRINUSE` },
+        {
+          args: ['--port', '0', '--dir', 'no/such/folder'],
+          status: 2,
+          message: '--dir must be a folder, not no/such/folder',
+        },
+      ];
+      for (const { args, status, message } of cases) {
+        const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/operator/main.ts', ...args], {
+          cwd: repoRoot,
+          encoding: 'utf8',
+          timeout: 20_000,
+        });
+        expect(result.stderr, args.join(' ')).toContain(message);
+        expect(result.stderr).not.toMatch(/\n\s+at /);
+        expect(result.status).toBe(status);
+      }
+    } finally {
+      await new Promise((done) => taken.close(done));
+    }
   });
 });

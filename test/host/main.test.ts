@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { access, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -78,6 +79,25 @@ describe('the host command', () => {
       expect(() => parseArgs(args)).toThrow();
     },
   );
+
+  it('on a port in use says so and ends, without a stack trace', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velora-main-'));
+    dirs.push(dir);
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    const { port } = taken.address() as { port: number };
+    try {
+      const { lines, code } = await runHost(
+        ['--data', dir, '--no-open', '--no-operator', '--port', String(port)],
+        'SIGTERM',
+      );
+      expect(lines).toContain(`The host cannot listen on 127.0.0.1:${port}: EADDRINUSE; --port 0 takes a free one`);
+      expect(lines.filter((line) => /^\s+at /.test(line))).toEqual([]);
+      expect(code).toBe(1);
+    } finally {
+      await new Promise((done) => taken.close(done));
+    }
+  });
 
   it('reads the flags', () => {
     expect(parseArgs(['--data', '/tmp/b', '--port', '8960', '--no-open', '--no-external', '--no-operator'])).toEqual({

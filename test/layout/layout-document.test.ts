@@ -24,6 +24,14 @@ const document = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
+/** Positions of two or three categories that give no single order. */
+const positionCases: [string, unknown[]][] = [
+  ['a position given twice', [0, 0]],
+  ['a gap in the positions', [0, 2]],
+  ['positions counted from 1', [1, 2]],
+  ['a position left out beside others', [0, undefined, 1]],
+];
+
 describe('reading a layout document', () => {
   it('reads what it writes back to an equal document', () => {
     const layout: LayoutDocument = {
@@ -42,8 +50,19 @@ describe('reading a layout document', () => {
       hidden: ['com.x'],
       switches: { appHighlightAnimationEnabled: false, autoUpdateEnabled: true },
     };
-    const text = JSON.stringify(layoutToJson(layout));
-    expect(readLayoutText(text)).toEqual({ ok: true, layout });
+    const json = layoutToJson(layout);
+    expect((json.categories as { position: unknown }[]).map((written) => written.position)).toEqual([0, 1]);
+    expect(readLayoutText(JSON.stringify(json))).toEqual({ ok: true, layout });
+  });
+
+  it.each<[string, unknown[], string[]]>([
+    ['positions in list order', [0, 1, 2], ['A', 'B', 'C']],
+    ['positions that reorder the list', [2, 0, 1], ['B', 'C', 'A']],
+    ['no positions at all', [undefined, undefined, undefined], ['A', 'B', 'C']],
+  ])('shows the categories by %s', (_name, positions, names) => {
+    const categories = ['A', 'B', 'C'].map((name, i) => category({ name, position: positions[i] }));
+    const read = readLayoutDocument(document({ categories }));
+    expect(read.ok && read.layout.categories.map((shown) => shown.name)).toEqual(names);
   });
 
   it('takes defaults for left-out presentation and switches, and ignores unknown keys', () => {
@@ -90,6 +109,14 @@ describe('reading a layout document', () => {
     ['a switch as text', document({ switches: { auto_update_enabled: 'yes' } }), 'malformed'],
     ['switches as a list', document({ switches: [true, false] }), 'malformed'],
     ['an empty id', document({ id: '' }), 'malformed'],
+    ['a position as text', document({ categories: [category({ position: '0' })] }), 'malformed'],
+    ['a fractional position', document({ categories: [category({ position: 0.5 })] }), 'malformed'],
+    ['a negative position', document({ categories: [category({ position: -1 })] }), 'malformed'],
+    ...positionCases.map(([name, positions]): [string, unknown, string] => [
+      name,
+      document({ categories: positions.map((position, i) => category({ name: `K${i}`, position })) }),
+      'malformed',
+    ]),
     ['an id that is a number', document({ id: 3 }), 'malformed'],
   ])('refuses %s', (_name, value, refusal) => {
     const read = readLayoutDocument(value);

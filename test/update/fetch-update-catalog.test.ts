@@ -14,6 +14,8 @@ import { type OperatorServer, startOperatorServer } from '../../src/operator/ope
 const fixtureDir = resolve(import.meta.dirname, '../../fixtures/operator');
 // Short limits so the stalling cases end quickly; the behaviour is the same at the real ones.
 const limits = { connectTimeoutMs: 400, idleTimeoutMs: 400 };
+// Where an answer is expected, a busy machine must not turn a slow answer into a stall.
+const roomy = { connectTimeoutMs: 10_000, idleTimeoutMs: 10_000 };
 
 let server: OperatorServer;
 let http: NodeHttp;
@@ -37,7 +39,7 @@ const catalogueUrl = () => `${server.url}/Quorvel/update.json`;
 
 describe('fetching the update catalogue', () => {
   it('reads the operator catalogue with the addresses of the serving host', async () => {
-    const catalog = await fetchUpdateCatalog(http, catalogueUrl(), limits);
+    const catalog = await fetchUpdateCatalog(http, catalogueUrl(), roomy);
     expect(catalog).not.toBeNull();
     expect(catalog!.launcher?.package).toBe('com.velorix.launcher');
     expect(catalog!.launcher?.url).toBe(`${server.url}/packages/com.velorix.launcher-0.2.0.apk`);
@@ -51,12 +53,12 @@ describe('fetching the update catalogue', () => {
 
   it('follows five redirects', async () => {
     const fiveHops = `${server.url}/redirect/4?to=${encodeURIComponent('/Quorvel/update.json')}`;
-    expect(await fetchUpdateCatalog(http, fiveHops, limits)).not.toBeNull();
+    expect(await fetchUpdateCatalog(http, fiveHops, roomy)).not.toBeNull();
   });
 
   it('reads a body that arrives without a content length', async () => {
     server.setFault('no-content-length');
-    expect(await fetchUpdateCatalog(http, catalogueUrl(), limits)).not.toBeNull();
+    expect(await fetchUpdateCatalog(http, catalogueUrl(), roomy)).not.toBeNull();
   });
 
   const faults: FaultMode[] = [
@@ -107,7 +109,7 @@ describe('the catalogue request', () => {
     await new Promise<void>((done) => plain.listen(0, '127.0.0.1', done));
     try {
       const { port } = plain.address() as AddressInfo;
-      const catalog = await fetchUpdateCatalog(http, `http://127.0.0.1:${port}/Quorvel/update.json`, limits);
+      const catalog = await fetchUpdateCatalog(http, `http://127.0.0.1:${port}/Quorvel/update.json`, roomy);
       expect(catalog !== null).toBe(readable);
       expect(seen[0].accept).toBe('application/json');
     } finally {

@@ -1,8 +1,8 @@
 import type { HostMap, HostValue } from '../../platform/values';
 import { check, equal, refused, Skip, wireKind } from '../checks';
+import type { CaseContext, ConformanceCase } from '../conformance-case';
 import { control } from '../control-trigger';
 import type { HostFrame, RawBridge } from '../raw-bridge';
-import type { CaseContext, ConformanceCase } from '../suite';
 
 const absentPackage = 'com.example.conformance.not.installed';
 const probePackage = 'tv.conformance.probe';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { check, equal, refused, wireKind } from '../checks';
-import type { ConformanceCase } from '../suite';
+import type { ConformanceCase } from '../conformance-case';
 import { patternBytes } from '../test-web';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');

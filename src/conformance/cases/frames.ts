@@ -1,8 +1,8 @@
 import { Encoder } from '@msgpack/msgpack';
 import { encodeFrame } from '../../platform/codec';
 import { check, equal, wireKind } from '../checks';
+import type { ConformanceCase } from '../conformance-case';
 import type { RawBridge } from '../raw-bridge';
-import type { ConformanceCase } from '../suite';
 
 /** A request with the given id that must come back as an error frame with `code`. */
 async function expectErrorFrame(bridge: RawBridge, bytes: Uint8Array, id: number, code: string): Promise<void> {

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { HostMap, HostValue } from '../../platform/values';
 import { check, equal, refused, wireKind } from '../checks';
+import type { CaseContext, ConformanceCase } from '../conformance-case';
 import { ErrorReply, type HostFrame, type RawBridge } from '../raw-bridge';
-import type { CaseContext, ConformanceCase } from '../suite';
 import { patternBytes, smallBody } from '../test-web';
 
 interface Started {

@@ -1,6 +1,6 @@
 import type { HostMap } from '../../platform/values';
 import { check, equal, refused } from '../checks';
-import type { ConformanceCase } from '../suite';
+import type { ConformanceCase } from '../conformance-case';
 
 export const preferencesCases: ConformanceCase[] = [
   {

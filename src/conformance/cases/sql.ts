@@ -1,7 +1,7 @@
 import type { HostMap, HostValue } from '../../platform/values';
 import { check, equal, refused } from '../checks';
+import type { CaseContext, ConformanceCase } from '../conformance-case';
 import type { RawBridge } from '../raw-bridge';
-import type { CaseContext, ConformanceCase } from '../suite';
 
 interface Result {
   rows: HostMap[];

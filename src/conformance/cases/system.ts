@@ -1,7 +1,7 @@
 import type { HostMap } from '../../platform/values';
 import { check, equal, refused, Skip } from '../checks';
+import type { ConformanceCase } from '../conformance-case';
 import { control } from '../control-trigger';
-import type { ConformanceCase } from '../suite';
 
 export const systemCases: ConformanceCase[] = [
   {

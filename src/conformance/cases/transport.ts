@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { check, equal } from '../checks';
+import type { ConformanceCase } from '../conformance-case';
 import type { HostTarget } from '../host-target';
-import type { ConformanceCase } from '../suite';
 
 interface UpgradeAnswer {
   /** 101 when the host opened a WebSocket. */

@@ -22,7 +22,8 @@ export interface LayoutSwitches {
 
 /**
  * A home-screen arrangement by package names, never by database ids, so it
- * fits any box. A category's position is its place in `categories`.
+ * fits any box. `categories` is in display order; the written `position`
+ * of each says the same.
  */
 export interface LayoutDocument {
   /** Names an operator's layout, so a box can tell a new one from the one it applied. */
@@ -83,8 +84,9 @@ export function readLayoutText(text: string): LayoutReadResult {
 export function layoutToJson(layout: LayoutDocument): Record<string, unknown> {
   const json: Record<string, unknown> = { format: layoutFormat, version: layoutFormatVersion };
   if (layout.id !== null) json.id = layout.id;
-  json.categories = layout.categories.map((category) => ({
+  json.categories = layout.categories.map((category, position) => ({
     name: category.name,
+    position,
     sort: category.sort.name,
     type: category.type.name,
     row_height: category.rowHeight,
@@ -111,10 +113,32 @@ function readBody(value: Record<string, unknown>): LayoutDocument {
   const hidden = own(value, 'hidden') ?? [];
   return {
     id: isNonEmptyText(id) ? id : null,
-    categories: categories.map((entry, index) => readCategory(entry, `categories[${index}]`)),
+    categories: inDisplayOrder(categories),
     hidden: readPackages(hidden, '"hidden"'),
     switches: readSwitches(own(value, 'switches')),
   };
+}
+
+/**
+ * Positions, when given, must number the categories 0, 1, 2… once each, and
+ * then decide the order; without any the list order stands (a hand-written
+ * layout may leave them out). Half-given or clashing positions are refused,
+ * since there is no telling which order was meant.
+ */
+function inDisplayOrder(entries: readonly unknown[]): LayoutCategory[] {
+  const categories = entries.map((entry, index) => readCategory(entry, `categories[${index}]`));
+  const positions = entries.map((entry) => own(entry as Record<string, unknown>, 'position'));
+  if (positions.every((position) => position === undefined)) return categories;
+  const ordered: LayoutCategory[] = [];
+  for (const [index, position] of positions.entries()) {
+    const where = `categories[${index}].position`;
+    if (!Number.isSafeInteger(position) || (position as number) < 0 || (position as number) >= entries.length) {
+      throw new Malformed(`${where} must be a whole number from 0 to ${entries.length - 1}`);
+    }
+    if (ordered[position as number] !== undefined) throw new Malformed(`${where} ${position} is given twice`);
+    ordered[position as number] = categories[index];
+  }
+  return ordered;
 }
 
 function readCategory(value: unknown, where: string): LayoutCategory {

@@ -7,6 +7,7 @@ import './reboot-dialog.css';
 
 const backupFailedText = 'Layout konnte nicht gesichert werden.';
 const restoredText = 'Layout wiederhergestellt.';
+const restoreFailedText = 'Layout konnte nicht wiederhergestellt werden.';
 const refusalTexts: Record<Exclude<BackupReadResult, { ok: true }>['refusal'], string> = {
   missing: 'Keine Layout-Sicherung gefunden.',
   unreadable: 'Die Layout-Sicherung konnte nicht gelesen werden.',
@@ -90,7 +91,14 @@ export async function restoreLayout(
     <RestoreLayoutDialog summary={read.summary} close={close} />
   ));
   if (answer !== true) return;
-  const skipped = await layouts.restore(read.layout);
+  let skipped: string[];
+  try {
+    skipped = await layouts.restore(read.layout);
+  } catch (error) {
+    // The viewer asked for it and is waiting: say it failed; the log still gets the cause.
+    if (page.mounted) page.showMessage(restoreFailedText);
+    throw error;
+  }
   if (!page.mounted) return;
   page.showMessage(
     skipped.length === 0 ? restoredText : `${restoredText} Nicht installiert, übersprungen: ${skipped.join(', ')}`,

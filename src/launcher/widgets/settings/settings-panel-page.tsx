@@ -39,6 +39,11 @@ export function SettingsPanelPage() {
   const packageInfo = usePackageInfoSource();
   const layouts = useService(LayoutService);
   const lock = useObservedService(SettingsLockService);
+  // The two switches belong to the layout: once the viewer turns one, no operator layout replaces it.
+  const viewerSwitch = async (stored: Promise<void>) => {
+    await stored;
+    await layouts.noteViewerChange();
+  };
 
   return (
     <div class="settings-page">
@@ -72,12 +77,12 @@ export function SettingsPanelPage() {
         <SettingsSwitchButton
           label="App-Karten Hervorhebung"
           value={settings.appHighlightAnimationEnabled}
-          onChanged={(value) => void settings.setAppHighlightAnimationEnabled(value)}
+          onChanged={(value) => void viewerSwitch(settings.setAppHighlightAnimationEnabled(value))}
         />
         <SettingsSwitchButton
           label="Automatisch nach Updates suchen"
           value={settings.autoUpdateEnabled}
-          onChanged={(value) => void settings.setAutoUpdateEnabled(value)}
+          onChanged={(value) => void viewerSwitch(settings.setAutoUpdateEnabled(value))}
         />
         <SettingsActionButton
           icon="system_update_alt"
@@ -92,21 +97,32 @@ export function SettingsPanelPage() {
           onPressed={() => void showAboutDialog(page, packageInfo)}
         />
         <hr class="settings-page__divider" />
-        <SettingsActionButton icon="save" label="Layout sichern" onPressed={() => void backupLayout(page, layouts)} />
-        <SettingsActionButton
-          icon="settings_backup_restore"
-          label="Layout wiederherstellen"
-          onPressed={() => void restoreLayout(page, layouts)}
-        />
-        {lock.isLocked ? (
+        {/* Below the panel's first screen: brought into view when the focus reaches them. */}
+        <EnsureVisible alignment={0.5}>
+          <SettingsActionButton icon="save" label="Layout sichern" onPressed={() => void backupLayout(page, layouts)} />
+        </EnsureVisible>
+        <EnsureVisible alignment={0.5}>
           <SettingsActionButton
-            icon="lock_open"
-            label="Sperre aufheben"
-            onPressed={() => void removeLock(page, lock)}
+            icon="settings_backup_restore"
+            label="Layout wiederherstellen"
+            onPressed={() => void restoreLayout(page, layouts)}
           />
-        ) : (
-          <SettingsActionButton icon="lock" label="Einstellungen sperren" onPressed={() => void setLock(page, lock)} />
-        )}
+        </EnsureVisible>
+        <EnsureVisible alignment={0.5}>
+          {lock.isLocked ? (
+            <SettingsActionButton
+              icon="lock_open"
+              label="Sperre aufheben"
+              onPressed={() => void removeLock(page, lock)}
+            />
+          ) : (
+            <SettingsActionButton
+              icon="lock"
+              label="Einstellungen sperren"
+              onPressed={() => void setLock(page, lock)}
+            />
+          )}
+        </EnsureVisible>
       </div>
     </div>
   );
