@@ -535,6 +535,35 @@ describe('category page', () => {
     expect(await stored('Filme')).toMatchObject({ sort: 'alphabetical' });
   });
 
+  it.each([
+    ['Spaltenanzahl', 'grid', '6', '7'],
+    ['Zeilenhöhe', 'row', '110', '120'],
+    ['Sortierung', 'row', 'Manuell', 'Alphabetisch'],
+  ])('"%s" opens on the current value; an immediate select keeps it', async (label, type, current, next) => {
+    await page.evaluate(async (grid) => {
+      const apps = window.__veloraLauncher!.apps();
+      await apps.addCategory('Filme');
+      const filme = () => apps.categoriesWithApps.find((e) => e.category.name === 'Filme')!.category;
+      const tv = apps.categoriesWithApps.find((e) => e.category.name === 'TV Apps')!.category;
+      if (grid) await apps.setCategoryType(filme(), tv.type);
+    }, type === 'grid');
+    await openCategory('Filme');
+    const before = await stored('Filme');
+    await select(box(label));
+    await expect.poll(() => page.getByRole('listbox', { name: label }).count()).toBe(1);
+    expect(await focusedName()).toBe(current);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+    expect(await stored('Filme')).toEqual(before);
+    expect(await shown(label)).toBe(current);
+    // The next one down is one arrow away.
+    await select(box(label));
+    await expect.poll(focusedName).toBe(current);
+    await page.keyboard.press(label === 'Sortierung' ? 'ArrowUp' : 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shown(label)).toBe(next);
+  });
+
   it('shows a stored value outside the choices as it is', async () => {
     await page.evaluate(async () => {
       const apps = window.__veloraLauncher!.apps();

@@ -53,6 +53,18 @@ function autofocusTarget(routeElement: HTMLElement): HTMLElement {
   return wanted ?? routeElement;
 }
 
+/**
+ * A route on top for the first time: its autofocus element. What the content focused itself counts
+ * when it is an autofocus element too; the first focusable that `showModal` picks does not.
+ */
+function focusNewRoute(routeElement: HTMLElement, first: boolean): void {
+  const active = routeElement.ownerDocument.activeElement;
+  if (active !== routeElement && active?.matches(AUTOFOCUS) && routeElement.contains(active)) return;
+  const wanted = autofocusTarget(routeElement);
+  if (wanted !== routeElement) focusElement(wanted);
+  else if (!first && !routeElement.contains(active)) focusElement(routeElement);
+}
+
 /** What last had the focus inside each route: where a route shown again goes back to. */
 const lastFocused = new WeakMap<HTMLElement, HTMLElement>();
 
@@ -150,6 +162,7 @@ export function Navigator(props: NavigatorProps) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const container = useRef<HTMLDivElement>(null);
   const shownTop = useRef<RouteEntry | null>(null);
+  const shown = useRef(new WeakSet<RouteEntry>());
 
   useLayoutEffect(() => {
     controller.mounted = true;
@@ -177,14 +190,16 @@ export function Navigator(props: NavigatorProps) {
     controller.focusToRestore = null;
     const topElement = routeElementOf(container.current, top);
     if (topElement === null) return;
+    if (!shown.current.has(top)) {
+      shown.current.add(top);
+      focusNewRoute(topElement, previous === null);
+      return;
+    }
     if (restore instanceof HTMLElement && restore.isConnected && topElement.contains(restore)) {
       focusElement(restore);
-    } else if (previous !== null) {
+    } else {
       // The opener may be gone (a dialog that opened this one has closed meanwhile).
       focusElement(lastFocusedIn(topElement) ?? autofocusTarget(topElement));
-    } else {
-      const wanted = autofocusTarget(topElement);
-      if (wanted !== topElement) focusElement(wanted);
     }
   });
 
