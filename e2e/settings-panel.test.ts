@@ -443,6 +443,28 @@ describe('categories page', () => {
     expect(await pageTitle()).toBe('kinder');
   });
 
+  it.each([
+    ['B', 'C', 'A'],
+    ['A', 'B', 'TV Apps'],
+    ['C', 'Non-TV Apps', 'B'],
+  ])('deleting "%s" gives the focus to the entry that took its place, "%s"', async (deleted, neighbour, above) => {
+    await page.evaluate(async () => {
+      const apps = window.__veloraLauncher!.apps();
+      for (const name of ['C', 'B', 'A']) await apps.addCategory(name);
+    });
+    await openPanelPage('Kategorien', 'Kategorien');
+    expect(await entries()).toEqual(['TV Apps', 'A', 'B', 'C', 'Non-TV Apps']);
+    await select(shownPage().getByRole('button', { name: `Einstellungen für ${deleted}`, exact: true }));
+    await expect.poll(pageTitle).toBe(deleted);
+    await select(shownPage().getByRole('button', { name: 'Löschen' }));
+    await expect.poll(pageTitle).toBe('Kategorien');
+    await expect.poll(focusedName).toBe(`Einstellungen für ${neighbour}`);
+    expect(await entries()).not.toContain(deleted);
+    // Still in the list: the next arrow moves on from there.
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedName()).toBe(`Einstellungen für ${above}`);
+  });
+
   it('moves categories up and down; the fixed categories stay pinned', async () => {
     await page.evaluate(async () => {
       const apps = window.__veloraLauncher!.apps();

@@ -2,8 +2,9 @@ import { type ComponentChildren, createContext } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { Disposable } from '../base/lifecycle';
 import { focusElement, isTraversable, registerFocusGroup } from './focus';
+import { FocusSnapshot } from './focus-snapshot';
 import { NavigatorController, type NavigatorOptions, type PopGuard, type RouteEntry } from './navigator-controller';
-import { registerRouteElement } from './route-registry';
+import { registerRouteElement, takeRefusedAutofocus } from './route-registry';
 import './toolkit.css';
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
@@ -63,6 +64,13 @@ function focusNewRoute(routeElement: HTMLElement, first: boolean): void {
   const wanted = autofocusTarget(routeElement);
   if (wanted !== routeElement) focusElement(wanted);
   else if (!first && !routeElement.contains(active)) focusElement(routeElement);
+}
+
+/** The opener handed back by a pop, or what took its place when it is gone. */
+function restoredFocus(restore: unknown, routeElement: HTMLElement): HTMLElement | null {
+  if (restore instanceof FocusSnapshot) return restore.resolve(routeElement);
+  if (restore instanceof HTMLElement && restore.isConnected && routeElement.contains(restore)) return restore;
+  return null;
 }
 
 /** What last had the focus inside each route: where a route shown again goes back to. */
@@ -195,12 +203,10 @@ export function Navigator(props: NavigatorProps) {
       focusNewRoute(topElement, previous === null);
       return;
     }
-    if (restore instanceof HTMLElement && restore.isConnected && topElement.contains(restore)) {
-      focusElement(restore);
-    } else {
-      // The opener may be gone (a dialog that opened this one has closed meanwhile).
-      focusElement(lastFocusedIn(topElement) ?? autofocusTarget(topElement));
-    }
+    const refused = takeRefusedAutofocus(topElement);
+    focusElement(
+      restoredFocus(restore, topElement) ?? lastFocusedIn(topElement) ?? refused ?? autofocusTarget(topElement),
+    );
   });
 
   const entries = controller.routes;

@@ -29,3 +29,17 @@ export function dismissibleRouteOf(element: Element): RouteHandle | null {
   }
   return null;
 }
+
+/** Autofocus requests that a dialog covering the route refused: granted when the route is on top again. */
+const refusedAutofocus = new WeakMap<Element, HTMLElement>();
+
+export function rememberRefusedAutofocus(routeElement: Element, element: HTMLElement): void {
+  refusedAutofocus.set(routeElement, element);
+}
+
+/** The latest refused request of the route, once, if its element is still there. */
+export function takeRefusedAutofocus(routeElement: Element): HTMLElement | null {
+  const element = refusedAutofocus.get(routeElement);
+  refusedAutofocus.delete(routeElement);
+  return element?.isConnected && routeElement.contains(element) ? element : null;
+}

@@ -1,0 +1,112 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type EmbeddedOperator, startEmbeddedOperator } from '../src/operator/embedded';
+import { buildLauncher, control } from './home-fixture';
+import { openLauncher } from './support/launcher-host';
+
+const fixtures = join(import.meta.dirname, '..', 'fixtures');
+
+let operator: EmbeddedOperator;
+let scratch: string;
+let appsDir: string;
+let launcherDir: string;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'velora-prompts-'));
+  // The operator's own catalogue, and a box whose launcher and two TV apps are older than it lists:
+  // the silent start-up check ends in three install prompts, one after the other.
+  const operatorDir = join(scratch, 'operator');
+  await cp(join(fixtures, 'operator'), operatorDir, { recursive: true });
+  const catalogue = JSON.parse(await readFile(join(operatorDir, 'update.json'), 'utf8'));
+  const offered = [catalogue.launcher, ...catalogue.tv_apps].filter((item) => item.url !== undefined);
+  expect(offered.map((item) => [item.package, item.version])).toEqual([
+    ['com.velorix.launcher', '0.2.0'],
+    ['com.velorix.plus', '1.5.0'],
+    ['com.velorix.tv', '2.3.0'],
+  ]);
+  operator = await startEmbeddedOperator({ dir: operatorDir });
+  appsDir = join(scratch, 'apps');
+  await cp(join(fixtures, 'apps'), appsDir, { recursive: true });
+  for (const [pkg, version] of [
+    ['com.velorix.launcher', '0.1.0'],
+    ['com.velorix.plus', '1.4.0'],
+    ['com.velorix.tv', '2.2.0'],
+  ]) {
+    const file = join(appsDir, pkg, 'app.json');
+    await writeFile(file, JSON.stringify({ ...JSON.parse(await readFile(file, 'utf8')), version }));
+  }
+  launcherDir = await buildLauncher(operator);
+}, 120_000);
+
+afterAll(async () => {
+  await operator?.close();
+  for (const dir of [scratch, launcherDir]) if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** Where the focus is: in the open dialog on top, on a card that is shown, or neither. */
+function focusPlace(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    const dialogs = Array.from(document.querySelectorAll('dialog[open]'));
+    if (dialogs.length > 0) return dialogs[dialogs.length - 1].contains(active) ? 'dialog' : 'outside the dialog';
+    if (!active?.matches('.vl-card-tap')) return `not a card: ${active?.tagName} ${active?.className}`;
+    const rect = active.getBoundingClientRect();
+    const inside = (outer: DOMRect) =>
+      rect.left >= outer.left - 1 &&
+      rect.right <= outer.right + 1 &&
+      rect.top >= outer.top - 1 &&
+      rect.bottom <= outer.bottom + 1;
+    if (!inside(new DOMRect(0, 0, innerWidth, innerHeight))) return 'a card off the screen';
+    for (let at = active.parentElement; at !== null; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      const clips = /(auto|scroll|hidden|clip)/.test(style.overflowX + style.overflowY);
+      if (clips && !inside(at.getBoundingClientRect())) return 'a card scrolled out of view';
+    }
+    return 'card';
+  });
+}
+
+const prompt = (page: Page) => page.locator('dialog[open] [data-update-dialog="install-prompt"]');
+
+describe('the start-up install prompts', () => {
+  it.each([
+    ['back', 1920, 1080],
+    ['Später', 1280, 720],
+  ])(
+    'closed one after the other with %s leave a card focused at %ix%i',
+    async (way, width, height) => {
+      const session = await openLauncher({ launcherDir, fixturesDir: appsDir });
+      try {
+        const { page } = session;
+        await page.setViewportSize({ width, height });
+        for (let shown = 0; shown < 3; shown++) {
+          await prompt(page).waitFor({ timeout: 30_000 });
+          await expect.poll(() => focusPlace(page)).toBe('dialog');
+          if (way === 'back') {
+            await control(session, 'POST', '/back');
+          } else {
+            // The confirming button has the focus; the one to its left declines.
+            await page.keyboard.press('ArrowLeft');
+            await page.keyboard.press('Enter');
+          }
+          await expect.poll(() => prompt(page).count()).toBe(0);
+          // Either the next package's dialog holds the focus, or, after the last, a card.
+          await expect.poll(() => focusPlace(page)).toMatch(/^(dialog|card)$/);
+        }
+        await expect.poll(() => page.locator('dialog[open]').count(), { timeout: 20_000 }).toBe(0);
+        await expect.poll(() => focusPlace(page)).toBe('card');
+        for (const key of ['ArrowRight', 'ArrowDown']) {
+          await page.keyboard.press(key);
+          await expect.poll(() => focusPlace(page)).toBe('card');
+        }
+        expect(session.host.box.packageManager.callLog().filter((call) => call.method === 'installApk')).toEqual([]);
+      } finally {
+        await session.close();
+      }
+    },
+    90_000,
+  );
+});
