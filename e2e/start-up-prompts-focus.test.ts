@@ -1,49 +1,27 @@
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type EmbeddedOperator, startEmbeddedOperator } from '../src/operator/embedded';
-import { buildLauncher, control } from './home-fixture';
+import { control } from './home-fixture';
 import { openLauncher } from './support/launcher-host';
+import { prepareUpdateBox, type UpdateBox } from './support/update-box';
 
-const fixtures = join(import.meta.dirname, '..', 'fixtures');
-
-let operator: EmbeddedOperator;
-let scratch: string;
-let appsDir: string;
-let launcherDir: string;
+let box: UpdateBox;
 
 beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'velora-prompts-'));
-  // The operator's own catalogue, and a box whose launcher and two TV apps are older than it lists:
-  // the silent start-up check ends in three install prompts, one after the other.
-  const operatorDir = join(scratch, 'operator');
-  await cp(join(fixtures, 'operator'), operatorDir, { recursive: true });
-  const catalogue = JSON.parse(await readFile(join(operatorDir, 'update.json'), 'utf8'));
-  const offered = [catalogue.launcher, ...catalogue.tv_apps].filter((item) => item.url !== undefined);
-  expect(offered.map((item) => [item.package, item.version])).toEqual([
-    ['com.velorix.launcher', '0.2.0'],
-    ['com.velorix.plus', '1.5.0'],
-    ['com.velorix.tv', '2.3.0'],
-  ]);
-  operator = await startEmbeddedOperator({ dir: operatorDir });
-  appsDir = join(scratch, 'apps');
-  await cp(join(fixtures, 'apps'), appsDir, { recursive: true });
-  for (const [pkg, version] of [
-    ['com.velorix.launcher', '0.1.0'],
-    ['com.velorix.plus', '1.4.0'],
-    ['com.velorix.tv', '2.2.0'],
-  ]) {
-    const file = join(appsDir, pkg, 'app.json');
-    await writeFile(file, JSON.stringify({ ...JSON.parse(await readFile(file, 'utf8')), version }));
-  }
-  launcherDir = await buildLauncher(operator);
+  // A box whose launcher and two TV apps are older than the catalogue lists: the silent start-up
+  // check ends in three install prompts, one after the other.
+  box = await prepareUpdateBox({
+    installed: { 'com.velorix.launcher': '0.1.0', 'com.velorix.plus': '1.4.0', 'com.velorix.tv': '2.2.0' },
+    catalogue: (catalogue) => {
+      const versions = { 'com.velorix.launcher': '0.2.0', 'com.velorix.plus': '1.5.0', 'com.velorix.tv': '2.3.0' };
+      const items = [catalogue.launcher, ...(catalogue.tv_apps as unknown[])] as { package: string; version: string }[];
+      for (const item of items)
+        if (item.package in versions) item.version = versions[item.package as keyof typeof versions];
+    },
+  });
 }, 120_000);
 
 afterAll(async () => {
-  await operator?.close();
-  for (const dir of [scratch, launcherDir]) if (dir) await rm(dir, { recursive: true, force: true });
+  await box?.close();
 });
 
 /** Where the focus is: in the open dialog on top, on a card that is shown, or neither. */
@@ -78,10 +56,13 @@ describe('the start-up install prompts', () => {
   ])(
     'closed one after the other with %s leave a card focused at %ix%i',
     async (way, width, height) => {
-      const session = await openLauncher({ launcherDir, fixturesDir: appsDir });
+      const session = await openLauncher({
+        launcherDir: box.launcherDir,
+        fixturesDir: box.appsDir,
+        beforeLoad: (page) => page.setViewportSize({ width, height }),
+      });
       try {
         const { page } = session;
-        await page.setViewportSize({ width, height });
         for (let shown = 0; shown < 3; shown++) {
           await prompt(page).waitFor({ timeout: 30_000 });
           await expect.poll(() => focusPlace(page)).toBe('dialog');
@@ -90,6 +71,7 @@ describe('the start-up install prompts', () => {
           } else {
             // The confirming button has the focus; the one to its left declines.
             await page.keyboard.press('ArrowLeft');
+            expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Später');
             await page.keyboard.press('Enter');
           }
           await expect.poll(() => prompt(page).count()).toBe(0);

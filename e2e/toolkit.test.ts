@@ -7,6 +7,7 @@ import { delimiter, extname, join, normalize } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { barDrawnOnTop } from './support/message-bar-pixels';
 
 const fixture = join(import.meta.dirname, 'toolkit-fixture');
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
@@ -258,11 +259,23 @@ describe('EnsureVisible', () => {
 });
 
 describe('message bar', () => {
-  it('shows one message, replacing the one before', async () => {
+  const shownTexts = () => page.$$eval('.vl-message-bar', (els) => els.map((el) => el.textContent));
+
+  it('shows messages that come together one after the other, in order', async () => {
     await focus('show-message');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
-    const texts = await page.$$eval('.vl-message-bar', (els) => els.map((el) => el.textContent));
-    expect(texts).toEqual(['Nachricht 2']);
+    expect(await shownTexts()).toEqual(['Nachricht 1']);
+    await expect.poll(shownTexts, { timeout: 5000 }).toEqual(['Nachricht 2']);
+    await expect.poll(shownTexts, { timeout: 6000 }).toEqual([]);
+  });
+
+  it('stays above a dialog that opens while it is shown', async () => {
+    await focus('show-message');
+    await page.keyboard.press('Enter');
+    await focus('open-dialog');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('dialog[open] #yes');
+    expect(await barDrawnOnTop(page)).toBe(true);
   });
 });

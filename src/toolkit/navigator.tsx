@@ -3,6 +3,7 @@ import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } 
 import type { Disposable } from '../base/lifecycle';
 import { focusElement, isTraversable, registerFocusGroup } from './focus';
 import { FocusSnapshot } from './focus-snapshot';
+import { raiseMessageBar } from './message-bar';
 import { NavigatorController, type NavigatorOptions, type PopGuard, type RouteEntry } from './navigator-controller';
 import { registerRouteElement, takeRefusedAutofocus } from './route-registry';
 import './toolkit.css';
@@ -125,6 +126,7 @@ function DialogHost({ entry }: { entry: RouteEntry }) {
   useLayoutEffect(() => {
     const dialog = ref.current!;
     dialog.showModal();
+    raiseMessageBar(dialog.ownerDocument);
     return () => {
       if (dialog.open) dialog.close();
     };
