@@ -20,6 +20,8 @@ export interface UpdateBoxOptions {
   readonly installed: Readonly<Record<string, string>>;
   /** Changes the demo catalogue (parsed update.json) before the operator serves it. */
   readonly catalogue?: (catalogue: Record<string, unknown>) => void;
+  /** The operator's pace for its paced downloads (the speed test's). */
+  readonly bitsPerSecond?: number;
 }
 
 /**
@@ -36,7 +38,7 @@ export async function prepareUpdateBox(options: UpdateBoxOptions): Promise<Updat
     const catalogue = JSON.parse(await readFile(catalogueFile, 'utf8'));
     options.catalogue?.(catalogue);
     await writeFile(catalogueFile, JSON.stringify(catalogue, null, 2));
-    operator = await startEmbeddedOperator({ dir: operatorDir });
+    operator = await startEmbeddedOperator({ dir: operatorDir, bitsPerSecond: options.bitsPerSecond });
     const appsDir = join(scratch, 'apps');
     await cp(join(fixtures, 'apps'), appsDir, { recursive: true });
     for (const [pkg, version] of Object.entries(options.installed)) {
