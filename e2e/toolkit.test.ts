@@ -181,6 +181,19 @@ describe('dialogs', () => {
   });
 
   it.each([
+    ['r2', 'r3'], // the next entry took its place
+    ['r3', 'r2'], // none after it: the one before
+    ['s1', 'head-one'], // the list is empty: the first focusable of its section
+  ])('gives the focus to what took the place of an opener deleted on the answer: %s → %s', async (deleted, next) => {
+    await focus(deleted);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('dialog[open] #confirm-remove');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.$(`#${deleted}`)).toBeNull();
+    await expect.poll(focusedId).toBe(next);
+  });
+
+  it.each([
     ['Escape', () => page.keyboard.press('Escape')],
     ['back request', () => page.evaluate(() => window.__back())],
     ['game pad B', () => pressPadButton(1)],

@@ -209,6 +209,15 @@ export function Navigator(props: NavigatorProps) {
     focusElement(
       restoredFocus(restore, topElement) ?? lastFocusedIn(topElement) ?? refused ?? autofocusTarget(topElement),
     );
+    if (restore instanceof FocusSnapshot) {
+      // The caller may delete the opener on the answer, after this: its neighbour takes the focus then.
+      requestAnimationFrame(() => {
+        const active = topElement.ownerDocument.activeElement;
+        if (controller.top !== top || !topElement.isConnected) return;
+        if (active !== null && active !== topElement.ownerDocument.body) return;
+        focusElement(restore.resolve(topElement) ?? autofocusTarget(topElement));
+      });
+    }
   });
 
   const entries = controller.routes;
