@@ -6,13 +6,12 @@ import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import WebSocket from 'ws';
 import { startHost } from '../src/host/main';
-import { downloadAndPromptInstall } from '../src/launcher/providers/update/package-download';
-import type { OpenDialog, UpdateDialogs } from '../src/launcher/providers/update/update-dialogs';
-import { UpdateItem } from '../src/launcher/providers/update/update-item';
+import { UpdateItem } from '../src/launcher/providers/catalogue/update-item';
+import { downloadAndPromptInstall } from '../src/launcher/providers/download/package-download';
+import type { OpenDialog, UpdateDialogs, UpdateUiContext } from '../src/launcher/providers/update/update-dialogs';
 import { progressKey } from '../src/launcher/widgets/update-dialogs/progress-view';
 import { startOperatorServer } from '../src/operator/operator-server';
 import { createBridgePlatform } from '../src/platform/bridge-platform';
-import type { UiContext } from '../src/toolkit/ui-context';
 
 /**
  * Package download throughput the launcher's way (bridge → host Http → file on the box, only
@@ -59,12 +58,14 @@ async function launcherWay(): Promise<{ changes: number; redraws: number }> {
     showDownloadProgress: (_ui, progress): OpenDialog => {
       // As the dialog does: at most one redraw a frame, and only for a visible change.
       let shown = progressKey(progress.value);
-      let frame: ReturnType<typeof setTimeout> | null = null;
+      let framePending = false;
       redraws = 1;
       progress.onDidChange(() => {
         changes++;
-        frame ??= setTimeout(() => {
-          frame = null;
+        if (framePending) return;
+        framePending = true;
+        setTimeout(() => {
+          framePending = false;
           const key = progressKey(progress.value);
           if (key !== shown) {
             shown = key;
@@ -75,12 +76,16 @@ async function launcherWay(): Promise<{ changes: number; redraws: number }> {
       return { closed: Promise.resolve(), close() {} };
     },
   };
-  const ui: UiContext = { mounted: true, showMessage() {}, showDialog: async () => undefined };
+  const ui: UpdateUiContext = {
+    mounted: true,
+    showMessage() {},
+    showDialog: async () => undefined,
+    updateDialogs: dialogs,
+  };
   await downloadAndPromptInstall(
     {
       http: launcher.http,
       files: launcher.files,
-      dialogs,
       log: () => {},
       installApk: async () => true,
       connectTimeoutMs: 20_000,

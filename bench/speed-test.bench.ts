@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { startHost } from '../src/host/main';
-import { runDownload, runPing } from '../src/launcher/providers/update/speed-test';
-import { SpeedTestConfig } from '../src/launcher/providers/update/speed-test-config';
+import { runDownload, runPing } from '../src/launcher/providers/speed-test/speed-test';
+import { SpeedTestConfig } from '../src/launcher/providers/speed-test/speed-test-config';
 import { startOperatorServer } from '../src/operator/operator-server';
 import { createBridgePlatform } from '../src/platform/bridge-platform';
 

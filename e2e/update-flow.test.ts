@@ -17,7 +17,7 @@ let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  operator = await startEmbeddedOperator();
+  operator = await startEmbeddedOperator({ offerUpdates: true });
   // A box whose launcher and one TV app are older than the catalogue's, so the start-up check has work.
   appsDir = await mkdtemp(join(tmpdir(), 'velora-update-apps-'));
   await cp(repoApps, appsDir, { recursive: true });

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Platform } from '../platform/platform';
-import { pathExists, writeFileAtomic } from './facilities/atomic-write';
+import { pathExists, removeStaleTemporaries, writeFileAtomic } from './facilities/atomic-write';
 import { BoxFiles } from './facilities/box-files';
 import { FilePreferences } from './facilities/file-preferences';
 import { HostSystem } from './facilities/host-system';
@@ -65,6 +65,14 @@ export async function openBox(options: BoxOptions): Promise<Box> {
   await mkdir(layout.documents, { recursive: true });
   // Without external storage an existing DIR/external is left alone, only unused.
   if (layout.external) await mkdir(layout.external, { recursive: true });
+  // Before anything here writes: the host is the box's only writer, so what a crash left is stale.
+  const stale = [
+    ...(await removeStaleTemporaries(layout.dataDir, false)),
+    ...(await removeStaleTemporaries(layout.documents, true)),
+    ...(layout.external ? await removeStaleTemporaries(layout.external, true) : []),
+    ...(await removeStaleTemporaries(layout.apps, true)),
+  ];
+  for (const path of stale) log(`[host] removed a temporary file an interrupted write left: ${path}`);
 
   // The layout shows the preferences file from the start, not only after the first write.
   if (!(await pathExists(layout.preferencesFile))) await writeFileAtomic(layout.preferencesFile, '{}\n');

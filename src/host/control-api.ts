@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BridgeError } from '../platform/protocol';
+import { isWellFormedText } from '../platform/values';
 import type { Box } from './box';
-import type { InstalledApp } from './package-manager/installed-app';
-import { launcherPackageName } from './package-manager/simulated-package-manager';
+import { type InstalledApp, launcherPackageName } from './package-manager/installed-app';
 import type { ControlHandler } from './server';
 
 const maxBodyBytes = 64 * 1024;
@@ -77,6 +77,8 @@ function optionalText(body: Record<string, unknown>, key: string): string | null
   const value = body[key];
   if (value === undefined || value === null) return value;
   if (typeof value !== 'string') throw new ControlError(400, 'bad-argument', `"${key}" must be a text`);
+  // The launcher drops an app map with a lone surrogate, so the console does not make one.
+  if (!isWellFormedText(value)) throw new ControlError(400, 'bad-argument', `"${key}" is not well-formed text`);
   return value;
 }
 
@@ -92,7 +94,13 @@ export function appJson(app: InstalledApp) {
   };
 }
 
-function stateJson(box: Box) {
+/** The demo operator's update-offer switch, when this run has one. */
+export interface OfferUpdatesSwitch {
+  readonly offerUpdates: boolean;
+  setOfferUpdates(offer: boolean): void;
+}
+
+function stateJson(box: Box, operator?: OfferUpdatesSwitch) {
   const pm = box.packageManager;
   return {
     apps: pm.listApps().map(appJson),
@@ -100,16 +108,17 @@ function stateJson(box: Box) {
     rebootAnswer: pm.rebootAnswer(),
     pendingUninstalls: pm.pendingUninstalls(),
     layout: box.layout,
+    offerUpdates: operator ? operator.offerUpdates : null,
   };
 }
 
 type Route = (req: IncomingMessage, res: ServerResponse, params: string[], url: URL) => Promise<void> | void;
 
 /** The JSON control API under /control/ (the server has checked the token). */
-export function createControlApi(box: Box): ControlHandler {
+export function createControlApi(box: Box, operator?: OfferUpdatesSwitch): ControlHandler {
   const pm = box.packageManager;
   const routes: [string, RegExp, Route][] = [
-    ['GET', /^\/state$/, (_q, res) => sendJson(res, 200, stateJson(box))],
+    ['GET', /^\/state$/, (_q, res) => sendJson(res, 200, stateJson(box, operator))],
     ['GET', /^\/apps$/, (_q, res) => sendJson(res, 200, pm.listApps().map(appJson))],
     [
       'POST',
@@ -183,6 +192,16 @@ export function createControlApi(box: Box): ControlHandler {
         sendJson(res, 200, { rebootAnswer: pm.rebootAnswer() });
       },
     ],
+    [
+      'PUT',
+      /^\/offer-updates$/,
+      async (req, res) => {
+        const value = boolField(await readJson(req), 'value');
+        if (!operator) throw new ControlError(409, 'no-operator', 'this run has no demo operator');
+        operator.setOfferUpdates(value);
+        sendJson(res, 200, { offerUpdates: operator.offerUpdates });
+      },
+    ],
     ['GET', /^\/uninstalls$/, (_q, res) => sendJson(res, 200, pm.pendingUninstalls())],
     [
       'POST',
@@ -212,7 +231,7 @@ export function createControlApi(box: Box): ControlHandler {
         sendJson(res, 200, { sent: true });
       },
     ],
-    ['GET', /^\/events$/, (req, res) => streamEvents(req, res, box)],
+    ['GET', /^\/events$/, (req, res) => streamEvents(req, res, box, operator)],
   ];
 
   return async (req, res, path) => {
@@ -241,7 +260,7 @@ export function createControlApi(box: Box): ControlHandler {
 }
 
 /** Server-sent events: "call" for each host call, "change" when apps or toggles change. */
-function streamEvents(req: IncomingMessage, res: ServerResponse, box: Box): void {
+function streamEvents(req: IncomingMessage, res: ServerResponse, box: Box, operator?: OfferUpdatesSwitch): void {
   res.writeHead(200, {
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-store',
@@ -252,7 +271,7 @@ function streamEvents(req: IncomingMessage, res: ServerResponse, box: Box): void
   const send = (event: string, data: unknown) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
   const subscriptions = [
     box.calls.onCall((call) => send('call', call)),
-    box.packageManager.onChange(() => send('change', stateJson(box))),
+    box.packageManager.onChange(() => send('change', stateJson(box, operator))),
     box.system.onLog((entry) => send('log', entry)),
   ];
   const heartbeat = setInterval(() => res.write(': ping\n\n'), heartbeatMs);

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type EmbeddedOperator, startEmbeddedOperator } from '../operator/embedded';
+import type { HostOperatorAddresses } from '../platform/host-operator';
 import { type Box, openBox } from './box';
 import { chromiumFlags, findChromium } from './chromium';
-import { createControlApi } from './control-api';
+import { createControlApi, type OfferUpdatesSwitch } from './control-api';
 import { startServer } from './server';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -23,6 +24,11 @@ export interface StartHostOptions {
   readonly launcherDir?: string;
   /** Origins allowed on the bridge besides the launcher's own, for tests. */
   readonly extraOrigins?: readonly string[];
+  /**
+   * The operator the launcher follows, unless it was built with addresses of its own
+   * (an `EmbeddedOperator` will do); absent: none, the launcher reports the server as not configured.
+   */
+  readonly operator?: HostOperatorAddresses & Partial<OfferUpdatesSwitch>;
   readonly log?: (line: string) => void;
 }
 
@@ -51,10 +57,15 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       platform: box.platform,
       launcherDir: options.launcherDir ?? join(repoRoot, 'dist', 'launcher'),
       consoleDir: join(repoRoot, 'src', 'host', 'console'),
-      control: createControlApi(box),
+      // A demo operator of this run can have its update offers switched from the console.
+      control: createControlApi(
+        box,
+        options.operator?.setOfferUpdates ? (options.operator as OfferUpdatesSwitch) : undefined,
+      ),
       port: options.port ?? 0,
       extraOrigins: options.extraOrigins,
       openSql: () => box.openSql(),
+      operator: options.operator,
       log,
     });
   } catch (error) {
@@ -82,18 +93,19 @@ interface CliOptions {
   external: boolean;
   operator: boolean;
   operatorPort: number;
+  offerUpdates: boolean;
 }
 
-/** The demo operator server's port; the launcher's default build-time addresses point at it. */
-export const demoOperatorPort = 8961;
-
-const usage = `usage: tsx src/host/main.ts [--data DIR] [--port N] [--no-open] [--no-operator] [--no-external]
-  --data DIR      the box's data folder (default: .box in the repository)
-  --port N        port on 127.0.0.1 (default 0: a free port)
-  --no-open       do not open a Chromium window
-  --no-operator   do not start the demo operator server
-  --operator-port N  port of the demo operator server (default ${demoOperatorPort})
-  --no-external   the box has no external storage`;
+const usage = `usage: tsx src/host/main.ts [--data DIR] [--port N] [--no-open] [--no-operator] [--operator-port N] [--offer-updates] [--no-external]
+  --data DIR         the box's data folder (default: .box in the repository)
+  --port N           port on 127.0.0.1 (default 0: a free port)
+  --no-open          do not open a Chromium window
+  --no-operator      do not start the demo operator server; the launcher follows no operator
+  --operator-port N  port of the demo operator server (default 0: a free port)
+  --offer-updates    the demo operator offers newer packages of the launcher and its apps
+                     (without it the demo box starts up to date)
+  --no-external      the box has no external storage
+  --help             print this and exit`;
 
 export function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
@@ -102,7 +114,8 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     open: true,
     external: true,
     operator: true,
-    operatorPort: demoOperatorPort,
+    operatorPort: 0,
+    offerUpdates: false,
   };
   const portValue = (flag: string, text: string) => {
     const port = Number(text);
@@ -121,6 +134,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     else if (arg === '--operator-port') options.operatorPort = portValue(arg, value());
     else if (arg === '--no-open') options.open = false;
     else if (arg === '--no-operator') options.operator = false;
+    else if (arg === '--offer-updates') options.offerUpdates = true;
     else if (arg === '--no-external') options.external = false;
     else if (arg === '--help' || arg === '-h') {
       console.log(usage);
@@ -158,15 +172,39 @@ async function openBrowser(executable: string, url: string, log: (line: string) 
   };
 }
 
-async function startDemoOperator(port: number, log: (line: string) => void): Promise<EmbeddedOperator | undefined> {
+async function startDemoOperator(
+  options: CliOptions,
+  log: (line: string) => void,
+): Promise<EmbeddedOperator | undefined> {
+  const port = options.operatorPort;
   try {
-    const operator = await startEmbeddedOperator({ port, log: (line) => log(`[operator] ${line}`) });
-    console.log(`Operator: ${operator.server.url}/`);
-    return operator;
+    return await startEmbeddedOperator({
+      port,
+      offerUpdates: options.offerUpdates,
+      log: (line) => log(`[operator] ${line}`),
+    });
   } catch (error) {
-    // The launcher then simply finds no server, as on a box whose operator is unreachable.
+    // The launcher then follows no operator, as on a box whose server is not configured.
     log(`The demo operator server could not start on port ${port}: ${(error as Error).message}`);
     return undefined;
+  }
+}
+
+/** The demo operator first, so the host can name it to its launcher. */
+async function startRun(options: CliOptions, log: (line: string) => void) {
+  const operator = options.operator ? await startDemoOperator(options, log) : undefined;
+  try {
+    const host = await startHost({
+      dataDir: options.dataDir,
+      port: options.port,
+      external: options.external,
+      operator,
+      log,
+    });
+    return { host, operator };
+  } catch (error) {
+    await operator?.close();
+    throw error;
   }
 }
 
@@ -180,10 +218,9 @@ async function runCli(argv: readonly string[]): Promise<void> {
   }
   const log = (line: string) => console.log(line);
   let browser: Browser | undefined;
-  let operator: EmbeddedOperator | undefined;
   let stopping = false;
   // Listening before anything starts, so an early Ctrl-C still closes what did start.
-  const started = startHost({ dataDir: options.dataDir, port: options.port, external: options.external, log });
+  const started = startRun(options, log);
   const stop = async (signal: string) => {
     if (stopping) {
       // A second Ctrl-C does not wait any longer.
@@ -192,7 +229,7 @@ async function runCli(argv: readonly string[]): Promise<void> {
     stopping = true;
     log(`${signal}: closing`);
     try {
-      const host = await started;
+      const { host, operator } = await started;
       await browser?.close();
       await operator?.close();
       await host.close();
@@ -205,11 +242,11 @@ async function runCli(argv: readonly string[]): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  const host = await started;
+  const { host, operator } = await started;
   console.log(`Box data: ${host.box.layout.dataDir}`);
   console.log(`Launcher: ${host.launcherUrl}`);
   console.log(`Console: ${host.consoleUrl}`);
-  if (options.operator && !stopping) operator = await startDemoOperator(options.operatorPort, log);
+  if (operator) console.log(`Operator: ${operator.server.url}/`);
 
   if (options.open && !stopping) {
     const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);

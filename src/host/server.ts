@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { type HostOperatorAddresses, hostOperatorPath } from '../platform/host-operator';
 import type { Platform } from '../platform/platform';
 import { bridgePath } from '../platform/protocol';
 import { type BridgeServerOptions, serveBridge } from './bridge-server';
@@ -27,6 +28,8 @@ export interface HostServerOptions {
   readonly log?: (line: string) => void;
   /** A fresh SQLite connection for each bridge connection. */
   readonly openSql?: BridgeServerOptions['openSql'];
+  /** The operator this run's launcher follows; absent: none. */
+  readonly operator?: HostOperatorAddresses;
 }
 
 export interface HostServer {
@@ -58,6 +61,23 @@ function tokenOf(req: IncomingMessage, url: URL): string | null {
   if (fromQuery !== null) return fromQuery;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
   return match ? match[1] : null;
+}
+
+/** What the launcher page reads before start-up: the operator of this run, empty addresses for none. */
+function sendOperatorAddresses(req: IncomingMessage, res: ServerResponse, operator?: HostOperatorAddresses): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('allow', 'GET, HEAD');
+    sendText(res, 405, 'method not allowed');
+    return;
+  }
+  const body = JSON.stringify({ updateUrl: operator?.updateUrl ?? '', wallpaperUrl: operator?.wallpaperUrl ?? '' });
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
@@ -99,6 +119,10 @@ export async function startServer(options: HostServerOptions): Promise<HostServe
     }
     const url = new URL(req.url ?? '/', `http://${loopback}:${port}`);
     const path = url.pathname;
+    // A page asking for something that is not there is a fault worth seeing; the path only, never the token.
+    res.once('finish', () => {
+      if (res.statusCode === 404 && !path.startsWith('/control/')) log(`host: 404 ${req.method} ${path}`);
+    });
     if (path === '/control' || path.startsWith('/control/')) {
       if (!sameSecret(tokenOf(req, url), token)) {
         sendText(res, 403, 'forbidden');
@@ -123,6 +147,10 @@ export async function startServer(options: HostServerOptions): Promise<HostServe
     }
     if (path === bridgePath) {
       sendText(res, 426, 'the bridge is a WebSocket');
+      return;
+    }
+    if (path === hostOperatorPath) {
+      sendOperatorAddresses(req, res, options.operator);
       return;
     }
     await serveStatic(req, res, options.launcherDir, path);

@@ -16,10 +16,11 @@ import { BackAction, BackIntent, SoundFeedbackDirectionalFocusAction, shouldPopS
 import { backRequests } from './back-requests';
 import { ClickSound } from './click-sound';
 import type { QuorvelDatabase } from './database/quorvel-database';
+import { createLauncherUiContext } from './launcher-ui-context';
 import { AppsService } from './providers/apps-service';
 import { SettingsService } from './providers/settings-service';
 import { TickerModel } from './providers/ticker-model';
-import { UpdateService } from './providers/update-service';
+import { UpdateService } from './providers/update/update-service';
 import { WallpaperService } from './providers/wallpaper-service';
 import { Quorvel } from './quorvel';
 import type { QuorvelChannel } from './quorvel-channel';
@@ -27,6 +28,7 @@ import { ServiceScope } from './service-scope';
 import { ServiceScopeContext, useService } from './use-service';
 import { PackageInfoSourceContext } from './widgets/settings/package-info-source';
 import { UpdateCheckGate } from './widgets/update-check-gate';
+import { updateDialogs } from './widgets/update-dialogs/update-dialogs';
 
 declare global {
   interface Window {
@@ -124,7 +126,7 @@ export function QuorvelApp(props: QuorvelAppProps) {
       click,
       navigator,
       messages,
-      ui: createUiContext(navigator, messages),
+      ui: createLauncherUiContext(createUiContext(navigator, messages), updateDialogs),
       actions: createStandardActions({
         directionalFocus: new SoundFeedbackDirectionalFocusAction({ playClick: () => click.play() }),
       }),

@@ -1,4 +1,4 @@
-/** Operator addresses fixed when the launcher is built (see README, "Build-time settings"). */
-declare const __UPDATE_URL__: string;
-declare const __WALLPAPER_URL__: string;
+/** Operator addresses fixed when the launcher is built (vite.config.ts); null: the host names it. */
+declare const __UPDATE_URL__: string | null;
+declare const __WALLPAPER_URL__: string | null;
 declare const __DASHBOARD_URL__: string;

@@ -1,8 +1,10 @@
 import { render } from 'preact';
 import { createErrorZoneHandler } from '../base/error-zone';
 import { connectBridgePlatform } from '../platform/bridge-platform';
+import { readHostOperatorAddresses } from '../platform/host-operator';
 import type { Platform } from '../platform/platform';
 import { QuorvelApp } from './app';
+import { addressesFromHost, applyHostOperatorAddresses } from './build-settings';
 import { fitCanvasToWindow } from './canvas-scale';
 import { connect } from './database/connection';
 import { QuorvelDatabase } from './database/quorvel-database';
@@ -30,7 +32,12 @@ async function main(): Promise<void> {
   });
 
   try {
-    const platform = await connectBridgePlatform(window.location.href);
+    const [platform, hostAddresses] = await Promise.all([
+      connectBridgePlatform(window.location.href),
+      addressesFromHost ? readHostOperatorAddresses(window.location.href) : null,
+    ]);
+    // Before the root exists: the services read the addresses when they are created.
+    if (addressesFromHost) applyHostOperatorAddresses(hostAddresses);
     log = (line) => {
       console.error(line);
       platform.system.log(line);

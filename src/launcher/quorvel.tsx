@@ -6,7 +6,7 @@ import type { CategoryWithApps } from './database/category-with-apps';
 import { CategoryType } from './database/enums';
 import { QuorvelGradients } from './gradients';
 import { AppsService } from './providers/apps-service';
-import { UpdateService } from './providers/update-service';
+import { UpdateService } from './providers/update/update-service';
 import { WallpaperService } from './providers/wallpaper-service';
 import { useObservedService, useService } from './use-service';
 import { AppsGrid } from './widgets/apps-grid';

@@ -10,6 +10,9 @@ export interface EmbeddedOperator {
   readonly updateUrl: string;
   readonly wallpaperUrl: string;
   readonly dashboardUrl: string;
+  /** Whether the catalogue offers the newer packages now. */
+  readonly offerUpdates: boolean;
+  setOfferUpdates(offer: boolean): void;
   close(): Promise<void>;
 }
 
@@ -17,15 +20,19 @@ export interface EmbeddedOperatorOptions {
   readonly dir?: string;
   readonly port?: number;
   readonly bitsPerSecond?: number;
+  /** Off by default: the demo box starts up to date; on, its catalogue offers newer packages. */
+  readonly offerUpdates?: boolean;
   readonly log?: (line: string) => void;
 }
 
 /** Starts the demo operator server beside the host, on 127.0.0.1, and names its addresses. */
 export async function startEmbeddedOperator(options: EmbeddedOperatorOptions = {}): Promise<EmbeddedOperator> {
+  let offerUpdates = options.offerUpdates ?? false;
   const server = await startOperatorServer({
     dir: options.dir ?? defaultFixtures,
     port: options.port ?? 0,
     bitsPerSecond: options.bitsPerSecond,
+    offerUpdates,
     log: options.log,
   });
   return {
@@ -33,6 +40,13 @@ export async function startEmbeddedOperator(options: EmbeddedOperatorOptions = {
     updateUrl: `${server.url}/Quorvel/update.json`,
     wallpaperUrl: `${server.url}/Quorvel/wallpaper.json`,
     dashboardUrl: `${server.url}/`,
+    get offerUpdates() {
+      return offerUpdates;
+    },
+    setOfferUpdates(offer) {
+      offerUpdates = offer;
+      server.setOfferUpdates(offer);
+    },
     close: () => server.close(),
   };
 }

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import parseRange from 'range-parser';
 import { type FaultMode, isFaultMode, redirectChainLength } from './fault-mode';
 import { contentTypeOf, readDocument, readFixtureFile } from './fixture-files';
+import { renderIndexPage } from './index-page';
 import { writePaced } from './paced-writer';
 import { payloadSlice } from './payload';
+import { withoutUpdateOffers } from './update-offer';
 
 export interface OperatorServerOptions {
   /** The fixture folder: update.json, wallpaper.json, pictures, packages/. */
@@ -16,6 +18,8 @@ export interface OperatorServerOptions {
   readonly host?: '127.0.0.1';
   /** Download rate in bits per second; Infinity is unpaced. */
   readonly bitsPerSecond?: number;
+  /** Whether the catalogue offers its packages (true, the default) or is served without any offer. */
+  readonly offerUpdates?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -26,6 +30,8 @@ export interface OperatorServer {
   /** Applies to every later request, or only to paths starting with `pathPrefix`. */
   setFault(mode: FaultMode, pathPrefix?: string): void;
   setRate(bitsPerSecond: number): void;
+  /** Switches the catalogue's update offers on or off for every later request. */
+  setOfferUpdates(offer: boolean): void;
 }
 
 export const defaultBitsPerSecond = 50_000_000;
@@ -53,6 +59,7 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
   if (host !== '127.0.0.1') throw new Error('the demo operator server listens on 127.0.0.1 only');
   let fault: { mode: FaultMode; pathPrefix: string } = { mode: 'none', pathPrefix: '/' };
   const rate = { bitsPerSecond: checkRate(options.bitsPerSecond ?? defaultBitsPerSecond) };
+  let offerUpdates = options.offerUpdates ?? true;
   let base = '';
 
   const server = createServer((request, response) => {
@@ -88,10 +95,17 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
     const path = address.pathname;
     const documentName = documents[path];
     if (documentName) {
-      const body = await readDocument(options.dir, documentName, base);
+      const document = await readDocument(options.dir, documentName, base);
+      const body = documentName === 'update.json' && !offerUpdates ? withoutUpdateOffers(document) : document;
       return { status: 200, type: contentTypeOf(documentName), body, isDocument: true };
     }
     if (path === '/speedtest/ping') return ping(request.headers.range);
+    if (path === '/')
+      return {
+        status: 200,
+        type: 'text/html; charset=utf-8',
+        body: await renderIndexPage(options.dir, documents, offerUpdates),
+      };
     const file = /^\/(Quorvel|packages)\/([^/]+)$/.exec(path);
     if (file) {
       const name = safeDecode(file[2]);
@@ -151,6 +165,9 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
     },
     setRate(bitsPerSecond) {
       rate.bitsPerSecond = checkRate(bitsPerSecond);
+    },
+    setOfferUpdates(offer) {
+      offerUpdates = offer;
     },
   };
 }

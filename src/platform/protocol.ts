@@ -55,6 +55,8 @@ export const bridgeErrorCodes = [
   /** The host channel's own failure (the Android side threw). */
   'host',
   'sql',
+  /** Another SQLite connection holds the lock a statement needs; the host answers at once. */
+  'busy',
   'io',
   'http',
   'internal',

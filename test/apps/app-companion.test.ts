@@ -29,6 +29,10 @@ describe('buildAppCompanion', () => {
     expect(buildAppCompanion(map as HostValue).version.value).toBe('(unknown)');
   });
 
+  it('takes text with paired surrogates (an emoji) as it is', () => {
+    expect(buildAppCompanion(appMap('com.a', { name: 'Kino \u{1F3AC}' })).name.value).toBe('Kino \u{1F3AC}');
+  });
+
   it('takes missing images as none', () => {
     const { banner: _b, icon: _i, ...rest } = appMap('com.a');
     const companion = buildAppCompanion(rest);
@@ -46,6 +50,9 @@ describe('buildAppCompanion', () => {
     ['a text banner', appMap('com.a', { banner: 'abc' })],
     ['no sideloaded flag', appMap('com.a', { sideloaded: null })],
     ['sideloaded as 1', appMap('com.a', { sideloaded: 1 })],
+    ['a lone high surrogate in the package name', appMap('com.a\ud800')],
+    ['a lone low surrogate in the name', appMap('com.a', { name: '\udc00A' })],
+    ['surrogates in the wrong order in the version', appMap('com.a', { version: '1.\udc00\ud800' })],
   ])('refuses %s', (_, map) => {
     expect(() => buildAppCompanion(map)).toThrow(AppMapError);
   });

@@ -171,6 +171,25 @@ describe('package events', () => {
     expect(fixture.errors).toHaveLength(4);
   });
 
+  it('an app map with text that is not well-formed is dropped; later events and a new start work', async () => {
+    const service = await fixture.start();
+    const before = fixture.query('SELECT * FROM "apps" ORDER BY "package_name"');
+    fixture.host.emit({ action: 'PACKAGE_ADDED', activitiyInfo: appMap('com.bad\ud800', { name: 'Kaputt\udc00' }) });
+    await service.whenIdle();
+    expect(fixture.errors).toHaveLength(1);
+    expect(fixture.query('SELECT * FROM "apps" ORDER BY "package_name"')).toEqual(before);
+
+    fixture.host.emit({ action: 'PACKAGE_ADDED', activitiyInfo: appMap('com.good') });
+    await service.whenIdle();
+    expect(app(service, 'com.good')).toBeDefined();
+    expect(fixture.errors).toHaveLength(1);
+    service.dispose();
+
+    const next = await fixture.start();
+    expect(next.initialized).toBe(true);
+    expect(fixture.errors).toHaveLength(1);
+  });
+
   it('an unknown action only reloads and synchronises', async () => {
     const service = await fixture.start();
     await service.setCategoryColumnsCount(category(service, 'TV Apps'), 3);

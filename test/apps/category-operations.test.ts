@@ -57,6 +57,23 @@ describe('adding categories', () => {
   });
 });
 
+describe('a category name that is not well-formed text', () => {
+  it.each(['Neu\ud800', '\udc00', 'A\udc00\ud800B'])(
+    'is refused when added or given, and nothing changes: %j',
+    async (name) => {
+      const service = await fixture.start();
+      const before = fixture.categoryRows();
+      await expect(service.addCategory(name)).rejects.toMatchObject({ code: 'bad-argument' });
+      await expect(service.renameCategory(category(service, 'TV Apps'), name)).rejects.toMatchObject({
+        code: 'bad-argument',
+      });
+      expect(fixture.categoryRows()).toEqual(before);
+      await service.addCategory('Danach');
+      expect(picture(service).map(([shown]) => shown)).toContain('Danach');
+    },
+  );
+});
+
 describe('configuring categories', () => {
   it('renames, sorts, sizes and deletes, notifying once each', async () => {
     const service = await fixture.start();

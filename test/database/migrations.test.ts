@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CategoryType } from '../../src/launcher/database/enums';
 import {
@@ -21,8 +22,13 @@ afterEach(() => {
   directory.dispose();
 });
 
-async function upgrade(version: LegacyVersion): Promise<OpenedTestDatabase> {
-  writeLegacyFile(directory.databasePath, version);
+async function upgrade(version: LegacyVersion, extraStatements: readonly string[] = []): Promise<OpenedTestDatabase> {
+  writeLegacyFile(directory.databasePath, version, extraStatements);
+  return openFile();
+}
+
+/** Opens the file as the launcher does, which upgrades it. */
+async function openFile(): Promise<OpenedTestDatabase> {
   opened = createTestDatabase(directory);
   await opened.database.listApplications();
   return opened;
@@ -97,3 +103,68 @@ describe('the rebuild of a version-1 file', () => {
     expect(opened.native.executeSync('SELECT count(*) AS n FROM "apps_categories"').rows[0].n).toBe(3);
   });
 });
+
+// Views and triggers another tool left in the file, each naming "apps": a view on a view, a trigger of
+// another table, an INSTEAD OF trigger of a view and one of "apps" itself.
+const dependents = [
+  'CREATE TABLE "app_log" ("note" TEXT NOT NULL);',
+  'CREATE VIEW "app_names" AS SELECT "name" FROM "apps";',
+  'CREATE VIEW "app_name_count" AS SELECT count(*) AS "n" FROM "app_names";',
+  `CREATE TRIGGER "log_new_category" AFTER INSERT ON "categories" BEGIN
+     INSERT INTO "app_log" SELECT NEW."name" || ': ' || "name" FROM "apps" ORDER BY "name"; END;`,
+  `CREATE TRIGGER "rename_through_view" INSTEAD OF UPDATE ON "app_names" BEGIN
+     UPDATE "apps" SET "name" = NEW."name" WHERE "name" = OLD."name"; END;`,
+  `CREATE TRIGGER "log_renamed_app" AFTER UPDATE OF "name" ON "apps" BEGIN
+     INSERT INTO "app_log" VALUES ('renamed ' || NEW."name"); END;`,
+];
+
+describe.each([1, 2, 3, 4] as const)('a file of version %i with views and triggers that name "apps"', (version) => {
+  it('upgrades and keeps every view and trigger as it was, working on the new table', async () => {
+    writeLegacyFile(directory.databasePath, version, dependents);
+    const schemaBefore = schemaEntries(directory.databasePath, `"type" IN ('view', 'trigger')`);
+    const { database, native } = await openFile();
+
+    expect(await database.listApplications()).toHaveLength(legacyApps.length);
+    native.close();
+    expect(readUserVersion(directory.databasePath)).toBe(5);
+    expect(schemaEntries(directory.databasePath, `"type" IN ('view', 'trigger')`)).toEqual(schemaBefore);
+
+    await openFile();
+    const run = (sql: string) => opened.native.executeSync(sql);
+    expect(run('SELECT "n" FROM "app_name_count"').rows).toEqual([{ n: legacyApps.length }]);
+    run(`INSERT INTO "categories" ("name", "order") VALUES ('Neu', 9)`);
+    run(`UPDATE "app_names" SET "name" = 'Nachrichten' WHERE "name" = 'news'`);
+    expect(run('SELECT "note" FROM "app_log" ORDER BY rowid').rows.map((row) => row.note)).toEqual([
+      'Neu: Velorix TV',
+      'Neu: news',
+      'renamed Nachrichten',
+    ]);
+    expect(run('PRAGMA foreign_key_check;').rows).toEqual([]);
+  });
+});
+
+describe('the rebuild of a version-1 file with a view of the dropped column', () => {
+  it('still upgrades, and keeps the view as SQLite keeps a view of a missing column', async () => {
+    const view = 'CREATE VIEW "launches" AS SELECT "package_name", "launch_count" FROM "apps";';
+    const { database, native } = await upgrade(1, [view]);
+    expect(await database.listApplications()).toHaveLength(legacyApps.length);
+    expect(() => native.executeSync('SELECT * FROM "launches"')).toThrow(/launch_count/);
+    native.close();
+    expect(readUserVersion(directory.databasePath)).toBe(5);
+    expect(schemaEntries(directory.databasePath, `"type" = 'view'`)).toEqual([
+      { name: 'launches', sql: view.slice(0, -1) },
+    ]);
+  });
+});
+
+function schemaEntries(path: string, where: string): { name: string; sql: string }[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare(`SELECT "name", "sql" FROM "sqlite_master" WHERE ${where} ORDER BY "name"`).all() as {
+      name: string;
+      sql: string;
+    }[];
+  } finally {
+    db.close();
+  }
+}

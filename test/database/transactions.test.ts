@@ -1,5 +1,6 @@
 import { setImmediate as nextMacrotask } from 'node:timers/promises';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { NodeSqlConnection } from '../../src/host/facilities/node-sql-connection';
 import { AppsCompanion, CategoriesCompanion } from '../../src/launcher/database/companions';
 import type { QuorvelDatabase } from '../../src/launcher/database/quorvel-database';
 import { Value } from '../../src/launcher/database/value';
@@ -158,5 +159,24 @@ describe('transaction', () => {
       fresh.close();
       freshDirectory.dispose();
     }
+  });
+
+  it('fails at once with busy while another connection holds the lock, leaves nothing, and works afterwards', async () => {
+    const other = new NodeSqlConnection();
+    await other.open(`${await opened.files.documentsDirectory()}/db.sqlite`);
+    other.executeSync('BEGIN IMMEDIATE;');
+    try {
+      const write = database.transaction(async (tx) => {
+        await tx.insertCategory(CategoriesCompanion.insert('Zweite Seite', 0));
+        await tx.persistApps([hostAppCompanion('com.busy', 'Busy')]);
+      });
+      await expect(write).rejects.toMatchObject({ code: 'busy' });
+    } finally {
+      other.executeSync('ROLLBACK;');
+      other.close();
+    }
+    expect(await categoryOrders()).toEqual([]);
+    await database.transaction((tx) => tx.insertCategory(CategoriesCompanion.insert('Danach', 0)));
+    expect(await categoryOrders()).toEqual([['Danach', 0]]);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -92,5 +92,41 @@ describe('FilePreferences', () => {
     await expect(store.setBool('k', 'true' as unknown as boolean)).rejects.toMatchObject({ code: 'bad-argument' });
     await expect(store.setString('', 'x')).rejects.toMatchObject({ code: 'bad-argument' });
     expect(store.snapshot()).toEqual({});
+  });
+
+  it.each([
+    ['a changed value', (store: FilePreferences) => store.setString('url', 'https://neu.example/')],
+    ['a changed type', (store: FilePreferences) => store.setBool('url', true)],
+    ['a new key', (store: FilePreferences) => store.setString('fresh', 'x')],
+    ['a removal', (store: FilePreferences) => store.remove('flag')],
+  ])('takes back %s whose write failed, and the next write stores only what held', async (_label, change) => {
+    const store = await FilePreferences.open(file);
+    await store.setString('url', 'https://alt.example/');
+    await store.setBool('flag', true);
+    const before = store.snapshot();
+    // A folder where the file goes makes the rename fail, whoever runs the test.
+    await rm(file);
+    await mkdir(join(file, 'blocker'), { recursive: true });
+
+    await expect(change(store)).rejects.toMatchObject({ code: 'io' });
+    expect(store.snapshot()).toEqual(before);
+    expect(store.getString('url')).toBe('https://alt.example/');
+
+    await rm(file, { recursive: true });
+    await store.setString('later', 'ja');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ ...before, later: 'ja' });
+  });
+
+  it('takes back to the stored value, not to a failed one, when overlapping writes fail', async () => {
+    const store = await FilePreferences.open(file);
+    await store.setString('k', 'stored');
+    await rm(file);
+    await mkdir(join(file, 'blocker'), { recursive: true });
+    const first = store.setString('k', 'first');
+    // Queued behind the running write, so it keeps its value until its own write has failed too.
+    const second = store.setString('k', 'second');
+    await expect(first).rejects.toMatchObject({ code: 'io' });
+    await expect(second).rejects.toMatchObject({ code: 'io' });
+    expect(store.getString('k')).toBe('stored');
   });
 });

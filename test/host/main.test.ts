@@ -86,8 +86,10 @@ describe('the host command', () => {
       open: false,
       external: false,
       operator: false,
-      operatorPort: 8961,
+      operatorPort: 0,
+      offerUpdates: false,
     });
     expect(parseArgs(['--operator-port', '9000']).operatorPort).toBe(9000);
+    expect(parseArgs(['--offer-updates']).offerUpdates).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlConnection } from '../../src/host/facilities/node-sql-connection';
 
@@ -32,6 +33,68 @@ describe('NodeSqlConnection', () => {
     const target = join(outside, 'escaped.db');
     await expect(connection.execute(statement(target))).rejects.toMatchObject({ code: 'forbidden-path' });
     expect(await readdir(outside)).toEqual([]);
+  });
+
+  // <dir> is a writable directory, so a pragma that got through would take effect for the whole process.
+  it.each([
+    `PRAGMA temp_store_directory = '<dir>'`,
+    `PRAGMA 'temp_store_directory' = '<dir>'`,
+    `PRAGMA "temp_store_directory" = '<dir>'`,
+    `PRAGMA [temp_store_directory] = '<dir>'`,
+    `PRAGMA \`temp_store_directory\` = '<dir>'`,
+    `PRAGMA main.temp_store_directory = '<dir>'`,
+    `PRAGMA temp."temp_store_directory" = '<dir>'`,
+    `PRAGMA "main" . [TEMP_STORE_DIRECTORY] = '<dir>'`,
+    `pragma 'MAIN'.'Temp_Store_Directory'('<dir>')`,
+    `PrAgMa TeMp_StOrE_dIrEcToRy='<dir>'`,
+    `/* a */ PRAGMA /* b */ main /* c */ . /* d */ temp_store_directory = '<dir>'`,
+    `-- a line\nPRAGMA\n\t"temp_store_directory"\r\n= '<dir>'`,
+    `\f\vPRAGMA\ttemp_store_directory\t=\t'<dir>'`,
+    `EXPLAIN PRAGMA temp_store_directory = '<dir>'`,
+    `explain query plan pragma "temp_store_directory" = '<dir>'`,
+    `; PRAGMA temp_store_directory = '<dir>'`,
+    `PRAGMA data_store_directory = '<dir>'`,
+    `PRAGMA main.[data_store_directory] = '<dir>'`,
+    'PRAGMA "temp_store_directory"',
+  ])('refuses a pragma that names a path, however written: %s', async (statement) => {
+    await expect(connection.execute(statement.replace('<dir>', outside))).rejects.toMatchObject({
+      code: 'forbidden-path',
+    });
+    const probe = new Database(':memory:');
+    expect(probe.pragma('temp_store_directory', { simple: true }) ?? '').toBe('');
+    probe.close();
+  });
+
+  it.each([
+    `SELECT "load_extension"('/tmp/x.so')`,
+    `SELECT [LOAD_EXTENSION]('/tmp/x.so')`,
+    `SELECT '--', load_extension('/tmp/x.so')`,
+    `SELECT '/*', load_extension('/tmp/x.so'), '*/'`,
+    `EXPLAIN ATTACH '/tmp/x.db' AS x`,
+    `/* ; */ ;; detach "main"`,
+    `VACUUM "main" INTO '/tmp/x.db'`,
+  ])('refuses a statement that reaches another file or loads code: %s', async (statement) => {
+    await expect(connection.execute(statement)).rejects.toMatchObject({ code: 'forbidden-path' });
+  });
+
+  it.each([
+    'PRAGMA journal_mode = WAL',
+    `PRAGMA 'main'.'user_version' = 7`,
+    'PRAGMA [foreign_keys]',
+    `SELECT 'PRAGMA temp_store_directory = ''/tmp''' AS "text"`,
+    `SELECT 'load_extension' AS "load"`,
+    `SELECT 1 AS "temp_store_directory" -- PRAGMA temp_store_directory = '/tmp'`,
+    'VACUUM main',
+  ])('runs a statement that only looks like a refused one: %s', async (statement) => {
+    await connection.execute(statement);
+  });
+
+  it('binds integers as INTEGER, other numbers as REAL, bytes as BLOB', async () => {
+    const { rows } = await connection.execute(
+      'SELECT typeof(?) AS a, typeof(?) AS b, typeof(?) AS c, typeof(?) AS d, typeof(?) AS e, ? AS f',
+      [7, -(2 ** 53 - 1), 0.5, new Uint8Array([1]), 2 ** 60, 2 ** 53 - 1],
+    );
+    expect(rows).toEqual([{ a: 'integer', b: 'integer', c: 'real', d: 'blob', e: 'real', f: 2 ** 53 - 1 }]);
   });
 
   it('runs ordinary statements, also ones that only mention the refused words in text', async () => {

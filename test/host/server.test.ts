@@ -270,6 +270,55 @@ describe('the console and the control API', () => {
       second.client.dispose();
     });
 
+    it('refuses text that is not well-formed UTF-16 as an SQL parameter, an SQL text or an app name', async () => {
+      const path = `${host.box.layout.documents}/text.sqlite`;
+      await launcher.sql.open(path);
+      await launcher.sql.execute('CREATE TABLE "names" ("name" TEXT NOT NULL)');
+      for (const [sql, parameters] of [
+        ['INSERT INTO "names" VALUES (?)', ['Kino\ud800']],
+        ['INSERT INTO "names" VALUES (?, ?)', ['gut', '\udc00']],
+        [`INSERT INTO "names" VALUES ('\ud83c')`, []],
+      ] as const) {
+        await expect(launcher.sql.execute(sql, parameters)).rejects.toMatchObject({ code: 'bad-argument' });
+      }
+      await launcher.sql.execute('INSERT INTO "names" VALUES (?)', ['Kino \u{1F3AC}']);
+      expect((await launcher.sql.execute('SELECT "name" FROM "names"')).rows).toEqual([{ name: 'Kino \u{1F3AC}' }]);
+
+      const added = await control('POST', '/apps', { name: 'Kaputt\ud800', packageName: 'tv.test.kaputt' });
+      expect(added.status).toBe(400);
+      expect(JSON.parse(added.body)).toMatchObject({ error: 'bad-argument' });
+    });
+
+    it('answers busy at once when another page holds the write lock, and the host stays responsive', async () => {
+      const connect = () =>
+        createBridgePlatform(
+          new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, { headers: { origin: base } }),
+        );
+      const path = `${host.box.layout.documents}/locked.sqlite`;
+      const [holder, waiter] = [await connect(), await connect()];
+      await holder.sql.open(path);
+      await holder.sql.execute('CREATE TABLE t (v INTEGER)');
+      await holder.sql.execute('BEGIN IMMEDIATE');
+      await holder.sql.execute('INSERT INTO t VALUES (1)');
+      await waiter.sql.open(path);
+
+      const started = performance.now();
+      const blocked = waiter.sql.execute('INSERT INTO t VALUES (2)').catch((error) => error);
+      const state = await control('GET', '/state');
+      const answeredAfter = performance.now() - started;
+      console.log(`GET /control/state during a lock conflict answered after ${answeredAfter.toFixed(1)} ms`);
+      expect(state.status).toBe(200);
+      expect(await blocked).toMatchObject({ code: 'busy' });
+      // The old wait was SQLite's busy timeout of 5 s; this only tells waiting from not waiting.
+      expect(answeredAfter).toBeLessThan(2500);
+
+      await holder.sql.execute('COMMIT');
+      await waiter.sql.execute('INSERT INTO t VALUES (2)');
+      expect((await waiter.sql.execute('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 2 }]);
+      holder.client.dispose();
+      waiter.client.dispose();
+    });
+
     it('sends a back request to the launcher', async () => {
       let backs = 0;
       launcher.system.onBackRequest(() => backs++);

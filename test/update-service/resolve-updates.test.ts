@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { resolveUpdates, updatePromptText } from '../../src/launcher/providers/update/resolve-updates';
-import { UpdateCandidate } from '../../src/launcher/providers/update/update-candidate';
-import { UpdateCatalog } from '../../src/launcher/providers/update/update-catalog';
-import { UpdateItem } from '../../src/launcher/providers/update/update-item';
+import { UpdateCatalog } from '../../src/launcher/providers/catalogue/update-catalog';
+import { UpdateItem } from '../../src/launcher/providers/catalogue/update-item';
+import { resolveUpdates, UpdateCandidate, updatePromptText } from '../../src/launcher/providers/update/resolve-updates';
 
 const item = (pkg: string, version: string | null, url: string | null = `https://ops.example/${pkg}.apk`) =>
   new UpdateItem({ package: pkg, version, url });

@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { downloadRateMbps, runDownload, runPing, type Stopwatch } from '../../src/launcher/providers/update/speed-test';
-import { SpeedTestConfig } from '../../src/launcher/providers/update/speed-test-config';
-import { formatPing, formatRate } from '../../src/launcher/providers/update/speed-test-status';
+import {
+  downloadRateMbps,
+  runDownload,
+  runPing,
+  type Stopwatch,
+} from '../../src/launcher/providers/speed-test/speed-test';
+import { SpeedTestConfig } from '../../src/launcher/providers/speed-test/speed-test-config';
+import { formatPing, formatRate } from '../../src/launcher/providers/speed-test/speed-test-status';
 import type { Http, HttpResponse } from '../../src/platform/http';
 import { type Harness, operatorFixtureCopy, startHarness } from './support/harness';
 

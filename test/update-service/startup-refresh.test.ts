@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { decodeCachedCatalog } from '../../src/launcher/providers/update/catalog-cache';
-import type { UpdateService } from '../../src/launcher/providers/update-service';
+import { decodeCachedCatalog } from '../../src/launcher/providers/catalogue/catalog-cache';
+import type { UpdateService } from '../../src/launcher/providers/update/update-service';
 import { eventually, type Harness, hostCalls, operatorFixtureCopy, startHarness } from './support/harness';
 
 let harness: Harness;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeCachedCatalog, encodeCachedCatalog } from '../../src/launcher/providers/update/catalog-cache';
-import { catalogFromMap } from '../../src/launcher/providers/update/catalog-reader';
+import { decodeCachedCatalog, encodeCachedCatalog } from '../../src/launcher/providers/catalogue/catalog-cache';
+import { catalogFromMap } from '../../src/launcher/providers/catalogue/catalog-reader';
 
 const digest = 'ab'.repeat(32);
 

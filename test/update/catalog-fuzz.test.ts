@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeCachedCatalog, encodeCachedCatalog } from '../../src/launcher/providers/update/catalog-cache';
-import { catalogFromMap } from '../../src/launcher/providers/update/catalog-reader';
-import { isJsonObject } from '../../src/launcher/providers/update/json-value';
+import { decodeCachedCatalog, encodeCachedCatalog } from '../../src/launcher/providers/catalogue/catalog-cache';
+import { catalogFromMap } from '../../src/launcher/providers/catalogue/catalog-reader';
+import { isJsonObject } from '../../src/launcher/providers/catalogue/json-value';
 import { seededRandom } from './prng';
 
 const documentKeys = ['launcher', 'tv_apps', 'non_tv_apps', 'apps', 'app_start', 'banner', 'speedtest', 'other'];

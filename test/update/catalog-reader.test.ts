@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bannerColors } from '../../src/launcher/providers/update/banner-colors';
-import { catalogFromMap } from '../../src/launcher/providers/update/catalog-reader';
+import { bannerColors } from '../../src/launcher/providers/catalogue/banner-colors';
+import { catalogFromMap } from '../../src/launcher/providers/catalogue/catalog-reader';
 import { catalogView } from './catalog-view';
 
 const red = bannerColors.red;

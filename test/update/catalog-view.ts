@@ -1,5 +1,5 @@
-import type { UpdateCatalog } from '../../src/launcher/providers/update/update-catalog';
-import type { UpdateItem } from '../../src/launcher/providers/update/update-item';
+import type { UpdateCatalog } from '../../src/launcher/providers/catalogue/update-catalog';
+import type { UpdateItem } from '../../src/launcher/providers/catalogue/update-item';
 
 /** A plain picture of a catalogue, for comparing against expected values. */
 export function catalogView(catalog: UpdateCatalog | null) {

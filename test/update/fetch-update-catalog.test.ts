@@ -6,8 +6,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BoxFiles } from '../../src/host/facilities/box-files';
 import { NodeHttp } from '../../src/host/facilities/node-http';
-import { bannerColors } from '../../src/launcher/providers/update/banner-colors';
-import { fetchUpdateCatalog } from '../../src/launcher/providers/update/fetch-update-catalog';
+import { bannerColors } from '../../src/launcher/providers/catalogue/banner-colors';
+import { fetchUpdateCatalog } from '../../src/launcher/providers/catalogue/fetch-update-catalog';
 import type { FaultMode } from '../../src/operator/fault-mode';
 import { type OperatorServer, startOperatorServer } from '../../src/operator/operator-server';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { packageFileName, packageFilePath } from '../../src/launcher/providers/update/package-file-name';
+import { packageFileName, packageFilePath } from '../../src/launcher/providers/download/package-file-name';
 
 describe('package file names', () => {
   it.each([

@@ -119,6 +119,8 @@ function renderState(state) {
   renderApps(state.apps);
   $('default-launcher').checked = state.defaultLauncher;
   $('reboot-answer').checked = state.rebootAnswer;
+  $('offer-updates-row').hidden = state.offerUpdates === null;
+  $('offer-updates').checked = state.offerUpdates === true;
   $('layout').textContent =
     `Datenordner: ${state.layout.dataDir}${state.layout.external ? '' : ' (ohne externen Speicher)'}`;
   $('no-uninstalls').hidden = state.pendingUninstalls.length > 0;
@@ -185,6 +187,9 @@ async function start() {
   );
   $('reboot-answer').addEventListener('change', (event) =>
     act(() => api('PUT', '/reboot-answer', { value: event.target.checked })),
+  );
+  $('offer-updates').addEventListener('change', (event) =>
+    act(() => api('PUT', '/offer-updates', { value: event.target.checked })),
   );
   $('back').addEventListener('click', () => act(() => api('POST', '/back')));
   $('add-app').addEventListener('submit', (event) => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { access, open, rename, rm } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { access, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** A sibling name for a file being prepared; the dot keeps it out of the way. */
@@ -50,5 +51,49 @@ export async function pathExists(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The names `temporarySibling` gives: the label, the writer's pid and eight hex digits. */
+const temporaryName = /^\..+\.(?:tmp|part)-(\d+)-[0-9a-f]{8}$/;
+
+/**
+ * Removes the temp files that writes of a crashed host left under `root` (into subfolders when
+ * `recursive`): only names of `temporarySibling`, and only of a writer that is gone. Run before this
+ * process writes anything, a file with its own pid is a leftover of an earlier process too.
+ * Symbolic links are neither followed nor removed. Resolves to the paths removed.
+ */
+export async function removeStaleTemporaries(root: string, recursive: boolean): Promise<string[]> {
+  const removed: string[] = [];
+  let entries: Dirent[];
+  try {
+    entries = await readdir(root, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return removed;
+    throw error;
+  }
+  for (const entry of entries) {
+    const path = join(root, entry.name);
+    if (entry.isDirectory()) {
+      if (recursive) removed.push(...(await removeStaleTemporaries(path, true)));
+      continue;
+    }
+    const match = temporaryName.exec(entry.name);
+    if (!entry.isFile() || !match) continue;
+    const pid = Number(match[1]);
+    if (pid !== process.pid && isRunning(pid)) continue;
+    await rm(path, { force: true });
+    removed.push(path);
+  }
+  return removed;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

@@ -6,17 +6,22 @@ import { writeFileAtomic } from './atomic-write';
 
 interface PendingWrite {
   readonly promise: Promise<void>;
+  /** The keys whose changes wait for this write. */
+  readonly keys: Set<string>;
   resolve(): void;
   reject(error: unknown): void;
 }
 
 /**
  * Preferences kept in one JSON file. Reads come from memory; every change updates
- * memory at once and resolves once a file holding it is on disk. Writes run one at
- * a time, and changes made while one runs share the next write.
+ * memory at once and resolves once a file holding it is on disk; a change whose write
+ * failed is taken back, so reads never show what the file does not hold. Writes run one
+ * at a time, and changes made while one runs share the next write.
  */
 export class FilePreferences implements Preferences {
   private readonly _values = new Map<string, boolean | string>();
+  /** What the file holds: its content at opening, then that of the last write that succeeded. */
+  private _stored = new Map<string, boolean | string>();
   private _pending: PendingWrite | undefined;
   private _writing: Promise<void> | undefined;
 
@@ -55,6 +60,7 @@ export class FilePreferences implements Preferences {
     }
     const store = new FilePreferences(filePath, aside);
     for (const [key, value] of parsed.values) store._values.set(key, value);
+    store._stored = new Map(store._values);
     return store;
   }
 
@@ -72,20 +78,20 @@ export class FilePreferences implements Preferences {
     checkKey(key);
     if (typeof value !== 'boolean') throw new BridgeError('bad-argument', 'the value must be a boolean');
     this._values.set(key, value);
-    return this._scheduleWrite();
+    return this._scheduleWrite(key);
   }
 
   async setString(key: string, value: string): Promise<void> {
     checkKey(key);
     if (typeof value !== 'string') throw new BridgeError('bad-argument', 'the value must be a string');
     this._values.set(key, value);
-    return this._scheduleWrite();
+    return this._scheduleWrite(key);
   }
 
   async remove(key: string): Promise<void> {
     checkKey(key);
     this._values.delete(key);
-    return this._scheduleWrite();
+    return this._scheduleWrite(key);
   }
 
   snapshot(): PreferenceValues {
@@ -97,7 +103,7 @@ export class FilePreferences implements Preferences {
     while (this._writing) await this._writing.catch(() => {});
   }
 
-  private _scheduleWrite(): Promise<void> {
+  private _scheduleWrite(key: string): Promise<void> {
     if (!this._pending) {
       let resolve!: () => void;
       let reject!: (error: unknown) => void;
@@ -105,8 +111,9 @@ export class FilePreferences implements Preferences {
         resolve = res;
         reject = rej;
       });
-      this._pending = { promise, resolve, reject };
+      this._pending = { promise, keys: new Set(), resolve, reject };
     }
+    this._pending.keys.add(key);
     const { promise } = this._pending;
     if (!this._writing) this._writing = this._writeLoop();
     return promise;
@@ -118,16 +125,29 @@ export class FilePreferences implements Preferences {
         const batch = this._pending;
         this._pending = undefined;
         // The content is taken now, so every change made before this point is in it.
-        const text = `${JSON.stringify(this.snapshot(), null, 2)}\n`;
+        const content = new Map(this._values);
+        const text = `${JSON.stringify(Object.fromEntries(content), null, 2)}\n`;
         try {
           await writeFileAtomic(this.filePath, text);
+          this._stored = content;
           batch.resolve();
         } catch (error) {
+          this._takeBack(batch.keys);
           batch.reject(new BridgeError('io', `preferences could not be stored: ${errorText(error)}`));
         }
       }
     } finally {
       this._writing = undefined;
+    }
+  }
+
+  /** Gives the keys of a failed write their stored values again, unless a newer change waits for the next write. */
+  private _takeBack(keys: ReadonlySet<string>): void {
+    for (const key of keys) {
+      if (this._pending?.keys.has(key)) continue;
+      const stored = this._stored.get(key);
+      if (stored === undefined) this._values.delete(key);
+      else this._values.set(key, stored);
     }
   }
 }

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { BridgeError } from '../../platform/protocol';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../../platform/sql-connection';
+import { isWellFormedText } from '../../platform/values';
+import { refusedStatement } from './sql-confinement';
 
 /**
  * better-sqlite3 on one file. `checkPath` confines the file to the box's directories.
@@ -18,7 +20,9 @@ export class NodeSqlConnection implements SqlConnection {
       throw new BridgeError('sql', `connection is already open on another file`);
     }
     try {
-      this._db = new Database(resolved);
+      // The host has one thread: a statement waiting for another connection's lock would hold every
+      // page, the console and the control API, and that connection could not even end meanwhile.
+      this._db = new Database(resolved, { timeout: 0 });
     } catch (error) {
       throw new BridgeError('sql', errorText(error));
     }
@@ -35,6 +39,7 @@ export class NodeSqlConnection implements SqlConnection {
     if (!db) throw new BridgeError('sql', 'the database is not open');
     const refused = refusedStatement(sql);
     if (refused) throw new BridgeError('forbidden-path', refused);
+    checkWellFormed(sql, parameters);
     try {
       const statement = db.prepare(sql);
       const values = parameters.map(toSqliteValue);
@@ -45,7 +50,7 @@ export class NodeSqlConnection implements SqlConnection {
       const info = statement.run(...values);
       return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     } catch (error) {
-      throw new BridgeError('sql', errorText(error));
+      throw new BridgeError(isBusy(error) ? 'busy' : 'sql', errorText(error));
     }
   }
 
@@ -56,24 +61,14 @@ export class NodeSqlConnection implements SqlConnection {
   }
 }
 
-/**
- * Statements that would reach files other than the opened one: they could write anywhere the host
- * may, around the box's confinement. The launcher never needs them.
- */
-export function refusedStatement(sql: string): string | null {
-  const words = sql
-    .replace(/--[^\n]*|\/\*[\s\S]*?(\*\/|$)/g, ' ')
-    .replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|`[^`]*`|\[[^\]]*\]/g, ' _ ')
-    .toLowerCase()
-    .split(/[^a-z0-9_]+/)
-    .filter((word) => word !== '');
-  const [first, second] = words;
-  if (first === 'attach' || first === 'detach') return `${first.toUpperCase()} is not allowed: one database file only`;
-  if (first === 'vacuum' && words.includes('into')) return 'VACUUM INTO is not allowed: one database file only';
-  if (first === 'pragma' && second !== undefined && /^(temp_store_directory|data_store_directory)$/.test(words[1]))
-    return `PRAGMA ${second} is not allowed`;
-  if (words.includes('load_extension')) return 'load_extension is not allowed';
-  return null;
+/** SQLite would store a lone surrogate as bytes that read back as another text (U+FFFD). */
+function checkWellFormed(sql: string, parameters: readonly SqlValue[]): void {
+  if (!isWellFormedText(sql)) throw new BridgeError('bad-argument', 'sql is not well-formed text (a lone surrogate)');
+  parameters.forEach((value, index) => {
+    if (typeof value === 'string' && !isWellFormedText(value)) {
+      throw new BridgeError('bad-argument', `parameters[${index}] is not well-formed text (a lone surrogate)`);
+    }
+  });
 }
 
 function toSqliteValue(value: SqlValue): unknown {
@@ -82,6 +77,8 @@ function toSqliteValue(value: SqlValue): unknown {
     return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   }
   if (typeof value === 'boolean') return value ? 1 : 0;
+  // better-sqlite3 binds every number as REAL; an integer over the bridge is an INTEGER.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
   return value;
 }
 
@@ -94,6 +91,12 @@ function fromSqliteRow(row: Record<string, unknown>): SqlRow {
       : (value as SqlValue);
   }
   return out;
+}
+
+/** Another connection holds the lock this statement needs (SQLITE_BUSY and its extended codes). */
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_BUSY(_|$)/.test(code);
 }
 
 function errorText(error: unknown): string {

@@ -1,9 +1,12 @@
 import type { BoxFiles } from '../facilities/box-files';
 import { InvalidApkError, readApkManifest } from './apk-manifest';
-import { isPackageName } from './installed-app';
-import type { AppDefinition, SimulatedPackageManager } from './simulated-package-manager';
+import { type AppDefinition, type InstalledApp, isPackageName, launcherPackageName } from './installed-app';
 
-export const launcherPackage = 'com.velorix.launcher';
+/** What the installer needs of the box's package manager, which owns the installer. */
+export interface InstallTarget {
+  listApps(): readonly InstalledApp[];
+  addApp(definition: AppDefinition): Promise<unknown>;
+}
 
 export interface ApkInstallerOptions {
   readonly files: BoxFiles;
@@ -19,7 +22,7 @@ export interface ApkInstallerOptions {
  * and answers false; a path outside the box is refused before it is read.
  */
 export async function installApk(
-  manager: SimulatedPackageManager,
+  manager: InstallTarget,
   filePath: string,
   options: ApkInstallerOptions,
 ): Promise<boolean> {
@@ -56,6 +59,6 @@ export async function installApk(
       };
   await manager.addApp(definition);
   options.log(`${existing ? 'updated' : 'installed'} ${manifest.packageName} ${manifest.versionName} from ${filePath}`);
-  if (manifest.packageName === launcherPackage) options.onLauncherReplaced?.(manifest.versionName);
+  if (manifest.packageName === launcherPackageName) options.onLauncherReplaced?.(manifest.versionName);
   return true;
 }

@@ -20,7 +20,7 @@ interface ApkReaderModule {
 }
 
 // The reader ships as CommonJS without type declarations.
-const ApkReader = createRequire(import.meta.url)('adbkit-apkreader') as ApkReaderModule;
+const ApkReader = createRequire(import.meta.url)('@devicefarmer/adbkit-apkreader') as ApkReaderModule;
 
 /** Thrown for a file that cannot be read as an Android package. */
 export class InvalidApkError extends Error {

@@ -7,6 +7,19 @@ export function isPackageName(value: unknown): value is string {
   return typeof value === 'string' && value.length <= 255 && packageNamePattern.test(value);
 }
 
+export const launcherPackageName = 'com.velorix.launcher';
+
+/** An app to install: what the console, a fixture folder or a package file gives. */
+export interface AppDefinition {
+  readonly packageName: string;
+  readonly name: string;
+  readonly version?: string | null;
+  readonly sideloaded?: boolean;
+  readonly tv?: boolean;
+  readonly icon?: Uint8Array;
+  readonly banner?: Uint8Array;
+}
+
 /** One app as the simulated box has it installed. */
 export interface InstalledApp {
   readonly packageName: string;

@@ -8,9 +8,8 @@ import { type ApkInstallerOptions, installApk } from './apk-installer';
 import { AppFolders } from './app-folders';
 import { CallLog, type CallLogEntry } from './call-log';
 import { generateAppImages } from './generated-images';
-import { appMap, type InstalledApp, isPackageName } from './installed-app';
+import { type AppDefinition, appMap, type InstalledApp, isPackageName, launcherPackageName } from './installed-app';
 
-export const launcherPackageName = 'com.velorix.launcher';
 const launcherAppName = 'Velora Launcher';
 
 export interface PackageManagerOptions {
@@ -19,16 +18,6 @@ export interface PackageManagerOptions {
   readonly fixturesDir: string;
   /** Host log lines; the console by default. */
   readonly log?: (line: string) => void;
-}
-
-export interface AppDefinition {
-  readonly packageName: string;
-  readonly name: string;
-  readonly version?: string | null;
-  readonly sideloaded?: boolean;
-  readonly tv?: boolean;
-  readonly icon?: Uint8Array;
-  readonly banner?: Uint8Array;
 }
 
 export interface AppChanges {

@@ -35,14 +35,43 @@ export function upgradeRebuildsTables(from: number): boolean {
 const rebuildName = 'apps_rebuild';
 const copiedColumns = '"package_name", "name", "version", "banner", "icon"';
 
-// The older `apps` cannot be altered into the current one, so its rows move into a new table.
+interface SchemaEntry {
+  readonly type: string;
+  readonly name: string;
+  readonly sql: string;
+}
+
+/**
+ * The older `apps` cannot be altered into the current one, so its rows move into a new table, in
+ * SQLite's procedure for changing a table: every view and trigger may name `apps` (a trigger of
+ * another table too), and the rename checks them all against a schema that has no `apps` for a moment;
+ * so they are set aside with the indexes of `apps` and re-created afterwards, in their original order.
+ */
 async function rebuildAppsTable(execute: Execute): Promise<void> {
-  const dependents = await execute(
-    `SELECT "sql" FROM "sqlite_master" WHERE "tbl_name" = 'apps' AND "type" IN ('index', 'trigger', 'view') AND "sql" IS NOT NULL;`,
-  );
+  const dependents = (
+    await execute(
+      `SELECT "type", "name", "sql" FROM "sqlite_master" WHERE "sql" IS NOT NULL AND ("type" IN ('view', 'trigger') OR ("type" = 'index' AND "tbl_name" = 'apps')) ORDER BY "rowid";`,
+    )
+  ).rows.map((row) => ({ type: String(row.type), name: String(row.name), sql: String(row.sql) }) as SchemaEntry);
+  const violationsBefore = await foreignKeyViolations(execute);
+  for (const entry of dependents) {
+    if (entry.type !== 'index') await execute(`DROP ${entry.type.toUpperCase()} IF EXISTS ${quoted(entry.name)};`);
+  }
   await execute(`CREATE TABLE "${rebuildName}" ${appsTableBody()}`);
   await execute(`INSERT INTO "${rebuildName}" (${copiedColumns}) SELECT ${copiedColumns} FROM "apps";`);
   await execute('DROP TABLE "apps";');
   await execute(`ALTER TABLE "${rebuildName}" RENAME TO "apps";`);
-  for (const row of dependents.rows) await execute(String(row.sql));
+  for (const entry of dependents) await execute(entry.sql);
+  const broken = [...(await foreignKeyViolations(execute))].filter((violation) => !violationsBefore.has(violation));
+  if (broken.length > 0) throw new Error(`the rebuild of "apps" broke foreign keys: ${broken.join('; ')}`);
+}
+
+/** Rows that break a foreign key, each as one text; ones an old file already held are no fault of the upgrade. */
+async function foreignKeyViolations(execute: Execute): Promise<Set<string>> {
+  const { rows } = await execute('PRAGMA foreign_key_check;');
+  return new Set(rows.map((row) => `${row.table} row ${row.rowid} -> ${row.parent}`));
+}
+
+function quoted(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
 }

@@ -2,10 +2,10 @@ import { ChangeNotifier } from '../../base/change-notifier';
 import { createErrorZoneHandler, type UnexpectedErrorHandler } from '../../base/error-zone';
 import type { Files } from '../../platform/files';
 import type { Http, HttpResponse } from '../../platform/http';
+import { ScopedHttp } from '../../platform/scoped-http';
 import { buildSettings } from '../build-settings';
-import { isJsonObject } from './update/json-value';
-import { ScopedHttp } from './update/scoped-http';
-import { StrictUtf8Decoder } from './update/strict-utf8';
+import { isJsonObject } from './catalogue/json-value';
+import { StrictUtf8Decoder } from './catalogue/strict-utf8';
 import { defaultWallpaperTimeLimits, type WallpaperTimeLimits } from './update/time-limits';
 
 export interface WallpaperServicePlatform {

@@ -1,10 +1,9 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { useAfterFirstFrame } from '../../toolkit/after-frame';
-import { useUiContext } from '../../toolkit/ui-context';
-import { UpdateService } from '../providers/update-service';
+import { narrowedUiContext, useLauncherUiContext } from '../launcher-ui-context';
+import { UpdateService } from '../providers/update/update-service';
 import { useService } from '../use-service';
-import { scopedUiContext } from './update-dialogs/scoped-ui-context';
 
 /**
  * Shows its child unchanged; once, after the first frame, starts the update
@@ -13,7 +12,7 @@ import { scopedUiContext } from './update-dialogs/scoped-ui-context';
 export function UpdateCheckGate({ children }: { children?: ComponentChildren }) {
   // Looked up without subscribing: the gate never rebuilds for the service.
   const updates = useService(UpdateService);
-  const ui = useUiContext();
+  const ui = useLauncherUiContext();
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -21,7 +20,7 @@ export function UpdateCheckGate({ children }: { children?: ComponentChildren }) 
       mounted.current = false;
     };
   }, []);
-  const context = useMemo(() => scopedUiContext(ui, () => mounted.current), [ui]);
+  const context = useMemo(() => narrowedUiContext(ui, () => mounted.current), [ui]);
   useAfterFirstFrame(() => {
     if (mounted.current) void updates.maybeAutoCheck(context);
   });

@@ -55,8 +55,11 @@ const definitions: Record<LegacyVersion, readonly string[]> = {
 
 export type LegacyVersion = 1 | 2 | 3 | 4;
 
-/** Writes a file of the given version with the legacy rows, images and memberships. */
-export function writeLegacyFile(path: string, version: LegacyVersion): void {
+/**
+ * Writes a file of the given version with the legacy rows, images and memberships, and then runs
+ * `extraStatements` on it (views, triggers or tables another tool added).
+ */
+export function writeLegacyFile(path: string, version: LegacyVersion, extraStatements: readonly string[] = []): void {
   const db = new Database(path);
   try {
     for (const statement of definitions[version]) db.exec(statement);
@@ -72,6 +75,7 @@ export function writeLegacyFile(path: string, version: LegacyVersion): void {
       'INSERT INTO "apps_categories" ("category_id", "app_package_name", "order") VALUES (?, ?, ?)',
     );
     for (const m of legacyMemberships) insertMembership.run(m.categoryId, m.appPackageName, m.order);
+    for (const statement of extraStatements) db.exec(statement);
     db.pragma(`user_version = ${version}`);
   } finally {
     db.close();

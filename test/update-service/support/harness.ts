@@ -1,16 +1,16 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { ValueHolder } from '../../../src/base/value-holder';
 import { BoxFiles } from '../../../src/host/facilities/box-files';
 import { FilePreferences } from '../../../src/host/facilities/file-preferences';
 import { HostSystem } from '../../../src/host/facilities/host-system';
 import { NodeHttp } from '../../../src/host/facilities/node-http';
 import { SettingsService } from '../../../src/launcher/providers/settings-service';
-import type { SpeedTestStatus } from '../../../src/launcher/providers/update/speed-test-status';
-import type { UpdateCandidate } from '../../../src/launcher/providers/update/update-candidate';
-import type { OpenDialog, UpdateDialogs } from '../../../src/launcher/providers/update/update-dialogs';
-import type { ValueHolder } from '../../../src/launcher/providers/update/value-holder';
-import { UpdateService, type UpdateServiceOptions } from '../../../src/launcher/providers/update-service';
+import type { SpeedTestStatus } from '../../../src/launcher/providers/speed-test/speed-test-status';
+import type { UpdateCandidate } from '../../../src/launcher/providers/update/resolve-updates';
+import type { OpenDialog, UpdateDialogs, UpdateUiContext } from '../../../src/launcher/providers/update/update-dialogs';
+import { UpdateService, type UpdateServiceOptions } from '../../../src/launcher/providers/update/update-service';
 import { QuorvelChannel } from '../../../src/launcher/quorvel-channel';
 import { type OperatorServer, startOperatorServer } from '../../../src/operator/operator-server';
 import type { UiContext } from '../../../src/toolkit/ui-context';
@@ -51,9 +51,11 @@ export async function operatorFixtureCopy(): Promise<{
 }
 
 /** A screen context that records what it is asked to show. */
-export class RecordingUi implements UiContext {
+export class RecordingUi implements UpdateUiContext {
   mounted = true;
   readonly messages: string[] = [];
+
+  constructor(readonly updateDialogs: UpdateDialogs) {}
 
   showDialog<T>(): Promise<T | undefined> {
     return Promise.reject(new Error('the service shows its dialogs through UpdateDialogs'));
@@ -201,11 +203,11 @@ export async function startHarness(
       const service = new UpdateService(
         new QuorvelChannel(host),
         { http, files, system },
-        { dialogs, limits: shortLimits, onUnexpectedError: (error) => errors.push(error), ...rest },
+        { limits: shortLimits, onUnexpectedError: (error) => errors.push(error), ...rest },
       );
       service.settingsService = settings;
       services.push(service);
-      return { service, settings, dialogs, ui: new RecordingUi(), errors };
+      return { service, settings, dialogs, ui: new RecordingUi(dialogs), errors };
     },
     async close() {
       for (const service of services) service.dispose();

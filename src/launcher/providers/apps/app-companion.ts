@@ -1,5 +1,5 @@
 import type { HostValue } from '../../../platform/values';
-import { isHostMap } from '../../../platform/values';
+import { isHostMap, isWellFormedText } from '../../../platform/values';
 import { AppsCompanion } from '../../database/companions';
 import { Value } from '../../database/value';
 
@@ -10,6 +10,8 @@ export class AppMapError extends Error {
     this.name = 'AppMapError';
   }
 }
+
+const illFormed = 'is not well-formed text (it holds a lone surrogate)';
 
 export const unknownVersion = '(unknown)';
 
@@ -22,11 +24,14 @@ export function buildAppCompanion(map: HostValue): AppsCompanion {
   const packageName = map.packageName;
   if (typeof packageName !== 'string')
     throw new AppMapError(`"packageName" must be text, got ${describe(packageName)}`);
+  if (!isWellFormedText(packageName)) throw new AppMapError(`"packageName" ${illFormed}`);
   const field = (key: string) => `app map of ${packageName}: "${key}"`;
   const name = map.name;
   if (typeof name !== 'string') throw new AppMapError(`${field('name')} must be text, got ${describe(name)}`);
+  if (!isWellFormedText(name)) throw new AppMapError(`${field('name')} ${illFormed}`);
   const version = map.version ?? unknownVersion;
   if (typeof version !== 'string') throw new AppMapError(`${field('version')} must be text, got ${describe(version)}`);
+  if (!isWellFormedText(version)) throw new AppMapError(`${field('version')} ${illFormed}`);
   const sideloaded = map.sideloaded;
   if (typeof sideloaded !== 'boolean') {
     throw new AppMapError(`${field('sideloaded')} must be a boolean, got ${describe(sideloaded)}`);

@@ -1,5 +1,5 @@
-import { UpdateCandidate } from './update-candidate';
-import type { UpdateCatalog } from './update-catalog';
+import type { UpdateCatalog } from '../catalogue/update-catalog';
+import type { UpdateItem } from '../catalogue/update-item';
 import { compareVersions } from './version-order';
 
 /**
@@ -28,4 +28,15 @@ export function updatePromptText(candidates: readonly UpdateCandidate[]): string
     ({ item, installedVersion }) => `${item.package} (${installedVersion ?? 'nicht installiert'} → ${item.version})`,
   );
   return `Es sind Updates verfügbar:\n\n${lines.join('\n')}\n\nJetzt herunterladen?`;
+}
+
+/** A package to download: the catalogue's item (always with version and address) and what the box has. */
+export class UpdateCandidate {
+  constructor(
+    readonly item: UpdateItem,
+    /** null when the package is not installed; an empty text when the box reports one. */
+    readonly installedVersion: string | null,
+  ) {
+    Object.freeze(this);
+  }
 }

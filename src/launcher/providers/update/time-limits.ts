@@ -1,4 +1,4 @@
-import { catalogFetchLimits } from './fetch-update-catalog';
+import { catalogFetchLimits } from '../catalogue/fetch-update-catalog';
 
 /**
  * Limits against a server that accepts a request and then stops answering.

@@ -1,7 +1,7 @@
+import type { ValueHolder } from '../../../base/value-holder';
 import type { UiContext } from '../../../toolkit/ui-context';
-import type { SpeedTestStatus } from './speed-test-status';
-import type { UpdateCandidate } from './update-candidate';
-import type { ValueHolder } from './value-holder';
+import type { SpeedTestStatus } from '../speed-test/speed-test-status';
+import type { UpdateCandidate } from './resolve-updates';
 
 /** A dialog left open while work goes on. */
 export interface OpenDialog {
@@ -20,4 +20,17 @@ export interface UpdateDialogs {
   /** true for "Installieren", false for "Später", undefined when dismissed. */
   promptInstall(ui: UiContext): Promise<boolean | undefined>;
   showSpeedTest(ui: UiContext, status: ValueHolder<SpeedTestStatus>): OpenDialog;
+}
+
+/**
+ * The screen as the update work sees it: the toolkit's context plus the
+ * dialogs the launcher's screens supply, so no service reaches into a screen.
+ */
+export interface UpdateUiContext extends UiContext {
+  readonly updateDialogs: UpdateDialogs;
+}
+
+/** The short message bar, only while the calling screen is still there. */
+export function showSnackBar(ui: UiContext, text: string): void {
+  if (ui.mounted) ui.showMessage(text);
 }

@@ -1,4 +1,4 @@
-import type { BannerMessage } from '../../providers/update/banner-message';
+import type { BannerMessage } from '../../providers/catalogue/update-catalog';
 import './operator-content.css';
 
 /** ARGB to CSS rgba with the given opacity in place of the colour's own alpha. */

@@ -3,7 +3,7 @@ import { EnsureVisible } from '../../../toolkit/ensure-visible';
 import { useNavigator } from '../../../toolkit/navigator';
 import { AppsService } from '../../providers/apps-service';
 import { SettingsService } from '../../providers/settings-service';
-import { UpdateService } from '../../providers/update-service';
+import { UpdateService } from '../../providers/update/update-service';
 import { useObservedService, useService } from '../../use-service';
 import { showAboutDialog } from './about-flow';
 import { usePackageInfoSource } from './package-info-source';

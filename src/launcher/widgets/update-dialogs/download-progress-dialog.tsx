@@ -1,4 +1,4 @@
-import type { ValueHolder } from '../../providers/update/value-holder';
+import type { ValueHolder } from '../../../base/value-holder';
 import { ProgressBar } from './progress-bar';
 import { progressKey, progressView } from './progress-view';
 import { useHolderValue } from './use-holder-value';

@@ -1,5 +1,5 @@
-import { formatPing, formatRate, type SpeedTestStatus } from '../../providers/update/speed-test-status';
-import type { ValueHolder } from '../../providers/update/value-holder';
+import type { ValueHolder } from '../../../base/value-holder';
+import { formatPing, formatRate, type SpeedTestStatus } from '../../providers/speed-test/speed-test-status';
 import { ProgressBar } from './progress-bar';
 import { useHolderValue } from './use-holder-value';
 

@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from 'preact/hooks';
-import type { ValueHolder } from '../../providers/update/value-holder';
+import type { ValueHolder } from '../../../base/value-holder';
 
 /**
  * The holder's value, rebuilding the caller at most once per frame and only when `view` of the

@@ -1,0 +1,54 @@
+import type { HostMap } from '../../platform/values';
+import { check, equal, refused, Skip } from '../checks';
+import { control } from '../control-trigger';
+import type { ConformanceCase } from '../suite';
+
+export const systemCases: ConformanceCase[] = [
+  {
+    facility: 'system',
+    name: 'packageInfo answers appName, packageName, version and buildNumber as texts',
+    async run({ bridge }) {
+      const info = (await bridge.call('system', 'packageInfo')) as HostMap;
+      for (const key of ['appName', 'packageName', 'version', 'buildNumber']) {
+        check(typeof info?.[key] === 'string', `packageInfo "${key}" must be a text, got ${typeof info?.[key]}`);
+      }
+    },
+  },
+  {
+    facility: 'system',
+    name: 'log takes a text line; anything else is bad-argument',
+    async run({ bridge, runId }) {
+      equal(await bridge.call('system', 'log', `conformance run ${runId}`), null, 'log result');
+      await refused('bad-argument', bridge.call('system', 'log', 42), 'log(42)');
+      await refused('bad-argument', bridge.call('system', 'log'), 'log without a line');
+    },
+  },
+  {
+    facility: 'system',
+    name: 'refuses closeActivity with an argument with bad-argument, before acting',
+    async run({ bridge, options }) {
+      if (!options.probeEffects) throw new Skip('methods that act on the box are probed only with --probe-effects');
+      await refused('bad-argument', bridge.call('system', 'closeActivity', 'now'), 'closeActivity("now")');
+    },
+  },
+  {
+    facility: 'system',
+    name: 'the back event, payload null, reaches every open connection',
+    async run(context) {
+      const { options, target } = context;
+      if (options.trigger === 'none') throw new Skip('needs --trigger control (desktop host) or --trigger manual');
+      const bridges = [context.bridge, await context.connect()];
+      const waits = bridges.map((b) =>
+        b.event(
+          (f) => f.facility === 'system' && f.name === 'back',
+          options.trigger === 'manual' ? 60_000 : 10_000,
+          b.events.length,
+        ),
+      );
+      for (const wait of waits) wait.catch(() => {});
+      if (options.trigger === 'manual') context.log('>>> Press the Back key of the remote once (within 60 s).');
+      else await control(target, 'POST', '/back');
+      for (const event of await Promise.all(waits)) equal(event.frame.payload, null, 'payload of the back event');
+    },
+  },
+];

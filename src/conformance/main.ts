@@ -1,0 +1,91 @@
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { formatReport } from './report';
+import { type ConformanceOptions, runConformance } from './suite';
+
+const usage = `usage: npm run conformance -- --launcher-url URL [options]
+  --launcher-url URL   the launcher page address of the running host, with its token
+                       (http://127.0.0.1:PORT/?token=...)
+  --trigger KIND       how package and back events are brought about: "control" (the desktop
+                       host's control API), "manual" (you act at the box when asked) or "none"
+                       (default; those cases are skipped)
+  --probe-effects      also send methods that act on the box (launch, reboot, close...), each only
+                       with an argument the host must refuse; a faulty host would act
+  --web-port N         port of the suite's own web server on this machine (default: a free one)
+  --web-base URL       the address under which the host reaches that server
+                       (default http://127.0.0.1:<web port>; for a box: adb reverse)
+  --only TEXT          only the cases whose facility or name contains TEXT
+  --json               print the results as JSON instead of the table
+Exit code: 0 when every case passed, 1 when one failed, 2 for bad usage.`;
+
+export function parseConformanceArgs(argv: readonly string[]): ConformanceOptions & { json: boolean } {
+  let launcherUrl: string | undefined;
+  let trigger: ConformanceOptions['trigger'] = 'none';
+  let probeEffects = false;
+  let webPort = 0;
+  let webBase: string | undefined;
+  let only: string | undefined;
+  let json = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined) throw new UsageError(`${arg} needs a value`);
+      return next;
+    };
+    if (arg === '--launcher-url') launcherUrl = value();
+    else if (arg === '--trigger') {
+      const kind = value();
+      if (kind !== 'control' && kind !== 'manual' && kind !== 'none') throw new UsageError(`--trigger: ${kind}?`);
+      trigger = kind;
+    } else if (arg === '--probe-effects') probeEffects = true;
+    else if (arg === '--web-port') {
+      webPort = Number(value());
+      if (!Number.isInteger(webPort) || webPort < 0 || webPort > 65535)
+        throw new UsageError('--web-port must be 0 to 65535');
+    } else if (arg === '--web-base') webBase = value();
+    else if (arg === '--only') only = value();
+    else if (arg === '--json') json = true;
+    else if (arg === '--help' || arg === '-h') throw new UsageError('', 0);
+    else throw new UsageError(`unknown option ${arg}`);
+  }
+  if (!launcherUrl) throw new UsageError('--launcher-url is required');
+  return { launcherUrl, trigger, probeEffects, webPort, webBase, only, json };
+}
+
+export class UsageError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 2,
+  ) {
+    super(message);
+  }
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  let options: ReturnType<typeof parseConformanceArgs>;
+  try {
+    options = parseConformanceArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    if (error.message) console.error(error.message);
+    (error.exitCode === 0 ? console.log : console.error)(usage);
+    return error.exitCode;
+  }
+  const results = await runConformance({
+    ...options,
+    log: (line) => (options.json ? console.error(line) : console.log(line)),
+  });
+  console.log(options.json ? JSON.stringify(results, null, 2) : formatReport(results));
+  return results.some((result) => result.status === 'fail') ? 1 : 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error) => {
+      console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+      process.exit(2);
+    },
+  );
+}

@@ -1,0 +1,78 @@
+import type { SpeedTestConfig } from '../speed-test/speed-test-config';
+import { isNonEmptyString } from './json-value';
+import type { UpdateItem } from './update-item';
+
+export interface UpdateCatalogFields {
+  readonly launcher?: UpdateItem | null;
+  readonly tvApps?: readonly UpdateItem[];
+  readonly nonTvApps?: readonly UpdateItem[];
+  readonly appStartPackage?: string | null;
+  readonly banner?: BannerMessage | null;
+  readonly speedTest?: SpeedTestConfig | null;
+}
+
+/** The operator's update catalogue as the launcher understands it. */
+export class UpdateCatalog {
+  readonly launcher: UpdateItem | null;
+  readonly tvApps: readonly UpdateItem[];
+  readonly nonTvApps: readonly UpdateItem[];
+  readonly appStartPackage: string | null;
+  readonly banner: BannerMessage | null;
+  readonly speedTest: SpeedTestConfig | null;
+
+  constructor(fields: UpdateCatalogFields) {
+    this.launcher = fields.launcher ?? null;
+    this.tvApps = Object.freeze([...(fields.tvApps ?? [])]);
+    this.nonTvApps = Object.freeze([...(fields.nonTvApps ?? [])]);
+    this.appStartPackage = fields.appStartPackage ?? null;
+    this.banner = fields.banner ?? null;
+    this.speedTest = fields.speedTest ?? null;
+    Object.freeze(this);
+  }
+
+  /** TV apps then non-TV apps, never the launcher; a fresh list each time. */
+  get allApps(): UpdateItem[] {
+    return [...this.tvApps, ...this.nonTvApps];
+  }
+
+  equals(other: UpdateCatalog): boolean {
+    return (
+      nullableEquals(this.launcher, other.launcher) &&
+      listEquals(this.tvApps, other.tvApps) &&
+      listEquals(this.nonTvApps, other.nonTvApps) &&
+      this.appStartPackage === other.appStartPackage &&
+      nullableEquals(this.banner, other.banner) &&
+      nullableEquals(this.speedTest, other.speedTest)
+    );
+  }
+}
+
+interface Equatable<T> {
+  equals(other: T): boolean;
+}
+
+function nullableEquals<T extends Equatable<T>>(a: T | null, b: T | null): boolean {
+  return a === null || b === null ? a === b : a.equals(b);
+}
+
+function listEquals(a: readonly UpdateItem[], b: readonly UpdateItem[]): boolean {
+  return a.length === b.length && a.every((item, i) => item.equals(b[i]));
+}
+
+/** The operator's text above the categories, with its 32-bit ARGB colour. */
+export class BannerMessage {
+  readonly text: string;
+  readonly color: number;
+
+  constructor(text: string, color: number) {
+    if (!isNonEmptyString(text) || text.trim() !== text) throw new Error('A banner text must be trimmed and non-empty');
+    if (!Number.isInteger(color) || color < 0 || color > 0xffffffff) throw new Error(`Not an ARGB colour: ${color}`);
+    this.text = text;
+    this.color = color;
+    Object.freeze(this);
+  }
+
+  equals(other: BannerMessage): boolean {
+    return this.text === other.text && this.color === other.color;
+  }
+}
