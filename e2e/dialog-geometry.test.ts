@@ -43,6 +43,15 @@ function dialogFaults(page: Page, inset: number): Promise<string[]> {
       });
     const dialogs = document.querySelectorAll('dialog[open]');
     const dialog = dialogs[dialogs.length - 1] as HTMLDialogElement;
+    // Entry animations and focus transitions end first; the moving progress bar never does.
+    const settled = () =>
+      Promise.all(
+        dialog
+          .getAnimations({ subtree: true })
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      );
+    await settled();
     const scale = dialog.getBoundingClientRect().width / dialog.offsetWidth;
     const paints = (el: Element) => {
       const style = getComputedStyle(el);
@@ -116,6 +125,7 @@ function dialogFaults(page: Page, inset: number): Promise<string[]> {
     for (const el of focusable) {
       el.focus();
       await frames(12); // the scroll into view takes 100 ms
+      await settled();
       const style = getComputedStyle(el);
       let ring = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
       for (const shadow of style.boxShadow === 'none' ? [] : style.boxShadow.split(/,(?![^(]*\))/)) {
@@ -135,7 +145,8 @@ function dialogFaults(page: Page, inset: number): Promise<string[]> {
         bottom: rect.bottom + ring * scale,
       };
       const label = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
-      if (!within(ringBox, outer)) faults.push(`${name}: the focus ring of "${label}" falls outside the dialog`);
+      if (!within(ringBox, surface.getBoundingClientRect()))
+        faults.push(`${name}: the focus ring of "${label}" falls outside the dialog`);
       else if (!clipsOf(el).every((clip) => within(ringBox, clip)))
         faults.push(`${name}: the focus ring of "${label}" is cut off`);
     }
@@ -163,7 +174,6 @@ describe('every dialog', () => {
       const faults: string[] = [];
       const measure = async (shown: Locator) => {
         await shown.waitFor({ timeout: 20_000 });
-        await page.waitForTimeout(250); // the entry animations
         faults.push(...(await dialogFaults(page, TEXT_INSET)));
       };
       const select = async (target: Locator) => {

@@ -221,6 +221,10 @@ describe('settings page', () => {
     expect((await about.innerText()).trim()).toBe('');
     expect(await about.getByRole('button').count()).toBe(0);
 
+    // The dialog asks once it has been drawn; answer only after the question.
+    await page.waitForFunction(
+      () => typeof (window as unknown as { __releaseInfo?: () => void }).__releaseInfo === 'function',
+    );
     await page.evaluate(() => (window as unknown as { __releaseInfo: () => void }).__releaseInfo());
     await expect.poll(() => about.getByRole('button', { name: 'Schließen' }).count()).toBe(1);
     const text = await about.innerText();

@@ -25,7 +25,7 @@ export interface UpdateBoxOptions {
 }
 
 /**
- * A demo operator serving its own copy of the demo catalogue, and a box whose apps are at the
+ * A demo operator serving its own copy of the demo catalogue with its offers on, and a box whose apps are at the
  * given versions: what the start-up check then offers is up to the test, not the demo's defaults.
  */
 export async function prepareUpdateBox(options: UpdateBoxOptions): Promise<UpdateBox> {
@@ -38,7 +38,11 @@ export async function prepareUpdateBox(options: UpdateBoxOptions): Promise<Updat
     const catalogue = JSON.parse(await readFile(catalogueFile, 'utf8'));
     options.catalogue?.(catalogue);
     await writeFile(catalogueFile, JSON.stringify(catalogue, null, 2));
-    operator = await startEmbeddedOperator({ dir: operatorDir, bitsPerSecond: options.bitsPerSecond });
+    operator = await startEmbeddedOperator({
+      dir: operatorDir,
+      bitsPerSecond: options.bitsPerSecond,
+      offerUpdates: true,
+    });
     const appsDir = join(scratch, 'apps');
     await cp(join(fixtures, 'apps'), appsDir, { recursive: true });
     for (const [pkg, version] of Object.entries(options.installed)) {
