@@ -59,7 +59,22 @@ describe('the start-up install prompts', () => {
       const session = await openLauncher({
         launcherDir: box.launcherDir,
         fixturesDir: box.appsDir,
-        beforeLoad: (page) => page.setViewportSize({ width, height }),
+        beforeLoad: async (page) => {
+          await page.setViewportSize({ width, height });
+          // The card that had the focus when the first dialog opened, if any.
+          await page.addInitScript(() => {
+            const w = window as unknown as { __cardBeforeDialog?: string | null };
+            let lastCard: string | null = null;
+            document.addEventListener('focusin', (event) => {
+              const el = event.target as HTMLElement;
+              if (el.matches('.vl-card-tap')) lastCard = el.dataset.package ?? null;
+            });
+            new MutationObserver(() => {
+              if (w.__cardBeforeDialog === undefined && document.querySelector('dialog[open]'))
+                w.__cardBeforeDialog = lastCard;
+            }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['open'] });
+          });
+        },
       });
       try {
         const { page } = session;
@@ -80,6 +95,13 @@ describe('the start-up install prompts', () => {
         }
         await expect.poll(() => page.locator('dialog[open]').count(), { timeout: 20_000 }).toBe(0);
         await expect.poll(() => focusPlace(page)).toBe('card');
+        // Back where the focus was before the first dialog, or on the first card when it was nowhere.
+        const expected = await page.evaluate(
+          () =>
+            (window as unknown as { __cardBeforeDialog?: string | null }).__cardBeforeDialog ??
+            document.querySelector<HTMLElement>('.vl-section .vl-card-tap')?.dataset.package,
+        );
+        expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.package)).toBe(expected);
         for (const key of ['ArrowRight', 'ArrowDown']) {
           await page.keyboard.press(key);
           await expect.poll(() => focusPlace(page)).toBe('card');
