@@ -152,6 +152,9 @@ describe('settings page', () => {
       'Automatisch nach Updates suchen',
       'Nach Updates suchen',
       'Über Velora Launcher',
+      'Layout sichern',
+      'Layout wiederherstellen',
+      'Einstellungen sperren',
     ]);
   });
 

@@ -8,6 +8,7 @@ import { QuorvelDatabase } from '../../src/launcher/database/quorvel-database';
 import type { App } from '../../src/launcher/database/records';
 import { QuorvelGradients } from '../../src/launcher/gradients';
 import { AppsService } from '../../src/launcher/providers/apps-service';
+import { SettingsLockService } from '../../src/launcher/providers/settings-lock/settings-lock-service';
 import { QuorvelChannel } from '../../src/launcher/quorvel-channel';
 import { ServiceScope } from '../../src/launcher/service-scope';
 import { ServiceScopeContext, useObservedService } from '../../src/launcher/use-service';
@@ -80,12 +81,23 @@ function Home() {
   );
 }
 
+/** No PIN is set on this stand-in box. */
+const unlockedStore = {
+  settingsLock: undefined,
+  settingsLockAttempts: undefined,
+  setSettingsLock: async () => {},
+  setSettingsLockAttempts: async () => {},
+};
+
 async function main(): Promise<void> {
   const root = document.getElementById('root')!;
   fitCanvasToWindow(document.documentElement, window);
   const platform = await connectBridgePlatform(window.location.href);
   const apps = new AppsService(new QuorvelChannel(platform.channel), new QuorvelDatabase(connect(platform)));
-  const scope = new ServiceScope().register(AppsService, () => apps).start();
+  const scope = new ServiceScope()
+    .register(AppsService, () => apps)
+    .register(SettingsLockService, () => new SettingsLockService(unlockedStore))
+    .start();
   const navigator = new NavigatorController({ routes: () => <Home />, initialRoute: 'home' });
   const messages = new MessageBarController();
   const ui = createUiContext(navigator, messages);

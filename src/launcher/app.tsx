@@ -18,6 +18,8 @@ import { ClickSound } from './click-sound';
 import type { QuorvelDatabase } from './database/quorvel-database';
 import { createLauncherUiContext } from './launcher-ui-context';
 import { AppsService } from './providers/apps-service';
+import { LayoutService } from './providers/layout/layout-service';
+import { SettingsLockService } from './providers/settings-lock/settings-lock-service';
 import { SettingsService } from './providers/settings-service';
 import { TickerModel } from './providers/ticker-model';
 import { UpdateService } from './providers/update/update-service';
@@ -37,6 +39,7 @@ declare global {
       apps(): AppsService;
       settings(): SettingsService;
       updates(): UpdateService;
+      lock(): SettingsLockService;
       clickCount(): number;
     };
   }
@@ -68,11 +71,33 @@ export function createServiceScope(props: Omit<QuorvelAppProps, 'children'>): Se
     const link = settings.onDidChange(() => {
       updates.settingsService = settings;
     });
-    return Object.assign(updates, { dispose: chainDispose(updates, link) });
+    const operator = updates.onDidApplyCatalog((catalog) => {
+      if (catalog.settingsLock === 'clear') scope.get(SettingsLockService).clear().catch(onUnexpectedError);
+      scope.get(LayoutService).followOperatorLayout(catalog.layout).catch(onUnexpectedError);
+    });
+    const links: Disposable = {
+      dispose() {
+        link.dispose();
+        operator.dispose();
+      },
+    };
+    return Object.assign(updates, { dispose: chainDispose(updates, links) });
   });
-  scope.register(AppsService, () => new AppsService(props.channel, props.database, { onUnexpectedError }));
+  scope.register(
+    AppsService,
+    () =>
+      new AppsService(props.channel, props.database, {
+        onUnexpectedError,
+        onViewerArrangement: () => scope.get(LayoutService).noteViewerChange().catch(onUnexpectedError),
+      }),
+  );
   scope.register(WallpaperService, () => new WallpaperService(props.platform, { onUnexpectedError }));
   scope.register(TickerModel, () => new TickerModel());
+  scope.register(SettingsLockService, () => new SettingsLockService(scope.get(SettingsService)));
+  scope.register(
+    LayoutService,
+    () => new LayoutService(() => scope.get(AppsService), scope.get(SettingsService), props.platform.files),
+  );
   return scope.start();
 }
 
@@ -142,6 +167,7 @@ export function QuorvelApp(props: QuorvelAppProps) {
       apps: () => scope.get(AppsService),
       settings: () => scope.get(SettingsService),
       updates: () => scope.get(UpdateService),
+      lock: () => scope.get(SettingsLockService),
       clickCount: () => root.click.plays,
     };
     return () => {

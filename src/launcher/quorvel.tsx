@@ -6,6 +6,7 @@ import type { CategoryWithApps } from './database/category-with-apps';
 import { CategoryType } from './database/enums';
 import { QuorvelGradients } from './gradients';
 import { AppsService } from './providers/apps-service';
+import { SettingsLockService } from './providers/settings-lock/settings-lock-service';
 import { UpdateService } from './providers/update/update-service';
 import { WallpaperService } from './providers/wallpaper-service';
 import { useObservedService, useService } from './use-service';
@@ -77,13 +78,17 @@ function HomeBody({ onOpenSettings }: { onOpenSettings: (route?: SettingsPanelRo
 /** The home screen: gradient, transparent top bar, and one section per category. */
 export function Quorvel() {
   const apps = useService(AppsService);
+  const lock = useService(SettingsLockService);
   const ui = useUiContext();
   const policy = useMemo(
     () => new RowByRowTraversalPolicy(() => canvasScaleOf(document.querySelector('.vl-home'))),
     [],
   );
   // Kept across rebuilds, so that the sections given it need not rebuild.
-  const onOpenSettings = useCallback((route?: SettingsPanelRoute) => void openSettingsPanel(ui, route), [ui]);
+  const onOpenSettings = useCallback(
+    (route?: SettingsPanelRoute) => void openSettingsPanel(ui, route, lock),
+    [ui, lock],
+  );
   return (
     <FocusGroup policy={policy}>
       <div class="vl-home">

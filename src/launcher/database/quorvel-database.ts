@@ -11,7 +11,7 @@ import type { AppsCategoriesCompanion, AppsCompanion, CategoriesCompanion } from
 import type { QuorvelConnection } from './connection';
 import { type AppImages, ImageCache } from './image-cache';
 import { StatementRunnerDialect } from './kysely-dialect';
-import type { App } from './records';
+import { type App, AppCategory } from './records';
 import { readApp, readCategory, readInteger } from './row-readers';
 import {
   chunked,
@@ -182,6 +182,19 @@ export class QuorvelDatabase {
           .execute();
       }
     });
+  }
+
+  /** Every membership, hidden apps' included, by category id and then stored order. */
+  async listAppsCategories(): Promise<AppCategory[]> {
+    const rows = await this._db
+      .selectFrom('apps_categories')
+      .select(['category_id', 'app_package_name', 'order'])
+      .orderBy('category_id')
+      .orderBy('order')
+      .execute();
+    return rows.map(
+      (row) => new AppCategory({ categoryId: row.category_id, appPackageName: row.app_package_name, order: row.order }),
+    );
   }
 
   /** One past the largest order in the category; 0 for an empty one. */

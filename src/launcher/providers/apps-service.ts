@@ -18,12 +18,27 @@ import {
   tvAppsCategoryName,
   tvAppsColumnsCount,
 } from './apps/fixed-categories';
+import { applyLayoutInTransaction } from './apps/layout-apply';
 import { applyShownOrder, moveEntry } from './apps/list-moves';
 import { SerialQueue } from './apps/serial-queue';
+import type { LayoutDocument } from './layout/layout-document';
 
 export interface AppsServiceOptions {
   /** Where failures that no caller sees end: the start-up and the package events. */
   readonly onUnexpectedError?: UnexpectedErrorHandler;
+  /** Told after each change the viewer made to the layout, so an operator's layout never overrides it. */
+  readonly onViewerArrangement?: () => void | Promise<void>;
+}
+
+export interface LayoutOptions {
+  /** False for the operator's starting layout, which is no change of the viewer's. */
+  readonly byViewer?: boolean;
+}
+
+/** A category in display order with all its members, hidden ones included, in stored order. */
+export interface ArrangedCategory {
+  readonly category: Category;
+  readonly packages: readonly string[];
 }
 
 export interface NotifyOptions {
@@ -62,6 +77,7 @@ export class AppsService extends ChangeNotifier {
   private _storedCategories: readonly CategoryWithApps[] = [];
   private readonly _queue = new SerialQueue();
   private readonly _onUnexpectedError: UnexpectedErrorHandler;
+  private readonly _onViewerArrangement: () => void | Promise<void>;
   private _eventSubscription: Disposable | undefined;
   // The category order the user arranged last while its write is still queued;
   // reloads keep it so that a reload in between does not undo a press.
@@ -75,6 +91,7 @@ export class AppsService extends ChangeNotifier {
   ) {
     super();
     this._onUnexpectedError = options.onUnexpectedError ?? createErrorZoneHandler((line) => console.error(line));
+    this._onViewerArrangement = options.onViewerArrangement ?? (() => {});
     this._queue.run(() => this._init()).catch(this._onUnexpectedError);
   }
 
@@ -117,15 +134,15 @@ export class AppsService extends ChangeNotifier {
   // ---- categories
 
   addCategory(name: string, options: NotifyOptions = {}): Promise<void> {
-    return this._queue.run(() => this._addCategory(name, options));
+    return this._arrange(() => this._addCategory(name, options));
   }
 
   renameCategory(category: Category, name: string): Promise<void> {
-    return this._queue.run(() => this._updateCategory(category, { name: Value.present(name) }));
+    return this._arrange(() => this._updateCategory(category, { name: Value.present(name) }));
   }
 
   deleteCategory(category: Category): Promise<void> {
-    return this._queue.run(async () => {
+    return this._arrange(async () => {
       await this._database.deleteCategory(category.id);
       await this._reloadCategories();
       this.notifyListeners();
@@ -152,7 +169,7 @@ export class AppsService extends ChangeNotifier {
       return Promise.reject(error);
     }
     this._pendingCategoryMoves++;
-    return this._queue.run(async () => {
+    return this._arrange(async () => {
       let failure: { error: unknown } | undefined;
       try {
         await this._database.updateCategories(orders);
@@ -169,29 +186,29 @@ export class AppsService extends ChangeNotifier {
   }
 
   setCategorySort(category: Category, sort: CategorySort): Promise<void> {
-    return this._queue.run(() => this._updateCategory(category, { sort: Value.present(sort) }));
+    return this._arrange(() => this._updateCategory(category, { sort: Value.present(sort) }));
   }
 
   setCategoryType(category: Category, type: CategoryType, options: NotifyOptions = {}): Promise<void> {
-    return this._queue.run(() => this._updateCategory(category, { type: Value.present(type) }, options));
+    return this._arrange(() => this._updateCategory(category, { type: Value.present(type) }, options));
   }
 
   setCategoryRowHeight(category: Category, rowHeight: number): Promise<void> {
     if (!isPositiveInteger(rowHeight)) return Promise.reject(new RangeError(`row height ${rowHeight} is not valid`));
-    return this._queue.run(() => this._updateCategory(category, { rowHeight: Value.present(rowHeight) }));
+    return this._arrange(() => this._updateCategory(category, { rowHeight: Value.present(rowHeight) }));
   }
 
   setCategoryColumnsCount(category: Category, columnsCount: number): Promise<void> {
     if (!isPositiveInteger(columnsCount)) {
       return Promise.reject(new RangeError(`columns count ${columnsCount} is not valid`));
     }
-    return this._queue.run(() => this._setCategoryColumnsCount(category, columnsCount));
+    return this._arrange(() => this._setCategoryColumnsCount(category, columnsCount));
   }
 
   // ---- apps in categories
 
   addToCategory(app: App, category: Category, options: NotifyOptions = {}): Promise<void> {
-    return this._queue.run(async () => {
+    return this._arrange(async () => {
       const order = (await this._database.nextAppCategoryOrder(category.id)) ?? 0;
       await this._database.insertAppsCategories([AppsCategoriesCompanion.insert(category.id, app.packageName, order)]);
       await this._reloadCategories();
@@ -200,7 +217,7 @@ export class AppsService extends ChangeNotifier {
   }
 
   removeFromCategory(app: App, category: Category): Promise<void> {
-    return this._queue.run(() => this._removeFromCategory(app, category));
+    return this._arrange(() => this._removeFromCategory(app, category));
   }
 
   /**
@@ -230,7 +247,7 @@ export class AppsService extends ChangeNotifier {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._queue.run(async () => {
+    return this._arrange(async () => {
       await this._database.replaceAppsCategories(rows);
       await this._reloadCategories();
       this.notifyListeners();
@@ -238,11 +255,43 @@ export class AppsService extends ChangeNotifier {
   }
 
   hideApplication(app: App): Promise<void> {
-    return this._queue.run(() => this._setHidden(app, true));
+    return this._arrange(() => this._setHidden(app, true));
   }
 
   unHideApplication(app: App): Promise<void> {
-    return this._queue.run(() => this._setHidden(app, false));
+    return this._arrange(() => this._setHidden(app, false));
+  }
+
+  // ---- whole layouts
+
+  /** Every category in display order with all its members, hidden ones included. */
+  listArrangement(): Promise<ArrangedCategory[]> {
+    return this._queue.run(async () => {
+      const members = new Map<number, string[]>();
+      for (const row of await this._database.listAppsCategories()) {
+        const list = members.get(row.categoryId);
+        if (list === undefined) members.set(row.categoryId, [row.appPackageName]);
+        else list.push(row.appPackageName);
+      }
+      return this.categoriesWithApps.map(({ category }) => ({ category, packages: members.get(category.id) ?? [] }));
+    });
+  }
+
+  /**
+   * Writes a whole layout in one transaction, then lets the fixed categories
+   * take back what their rules give them. Resolves with the named packages
+   * that are not installed, which were skipped.
+   */
+  applyLayout(layout: LayoutDocument, options: LayoutOptions = {}): Promise<string[]> {
+    const task = async () => {
+      const skipped = await this._database.transaction((tx) => applyLayoutInTransaction(tx, layout));
+      await this._reloadCategories();
+      await this._reloadApplications();
+      await this._syncFixedCategories();
+      this.notifyListeners();
+      return skipped;
+    };
+    return (options.byViewer ?? true) ? this._arrange(task) : this._queue.run(task);
   }
 
   // ---- host requests
@@ -421,6 +470,13 @@ export class AppsService extends ChangeNotifier {
   }
 
   // ---- shared steps (run inside a queued task)
+
+  /** Queues a change the viewer asked for; resolves once it is stored and reported. */
+  private async _arrange<T>(task: () => Promise<T>): Promise<T> {
+    const result = await this._queue.run(task);
+    await this._onViewerArrangement();
+    return result;
+  }
 
   private async _addCategory(name: string, options: NotifyOptions = {}): Promise<void> {
     const shifted = this._storedCategories.map(

@@ -6,6 +6,9 @@ const appHighlightAnimationEnabledKey = 'app_highlight_animation_enabled';
 const autoUpdateEnabledKey = 'auto_update_enabled';
 const updateUrlKey = 'update_url';
 const cachedUpdateCatalogKey = 'cached_update_catalog_v1';
+const settingsLockKey = 'settings_lock_v1';
+const settingsLockAttemptsKey = 'settings_lock_attempts_v1';
+const operatorLayoutKey = 'operator_layout_v1';
 
 /**
  * The launcher's settings. It keeps no copy: every getter reads the store's
@@ -47,8 +50,40 @@ export class SettingsService extends ChangeNotifier {
   }
 
   /** Not announced: the cache only matters at the next start. */
-  async setCachedUpdateCatalog(text: string): Promise<void> {
-    if (text === '') await this._preferences.remove(cachedUpdateCatalogKey);
-    else await this._preferences.setString(cachedUpdateCatalogKey, text);
+  setCachedUpdateCatalog(text: string): Promise<void> {
+    return this._setOrRemove(cachedUpdateCatalogKey, text);
+  }
+
+  /** The settings PIN's salted hash as JSON text; never the PIN itself. */
+  get settingsLock(): string | undefined {
+    return this._preferences.getString(settingsLockKey);
+  }
+
+  /** Not announced: the lock's own service tells its listeners. An empty text removes the lock. */
+  setSettingsLock(text: string): Promise<void> {
+    return this._setOrRemove(settingsLockKey, text);
+  }
+
+  /** Wrong PIN entries and the time the next one is taken, as JSON text. */
+  get settingsLockAttempts(): string | undefined {
+    return this._preferences.getString(settingsLockAttemptsKey);
+  }
+
+  setSettingsLockAttempts(text: string): Promise<void> {
+    return this._setOrRemove(settingsLockAttemptsKey, text);
+  }
+
+  /** Which operator layout the box applied and whether the viewer changed the layout since, as JSON text. */
+  get operatorLayoutState(): string | undefined {
+    return this._preferences.getString(operatorLayoutKey);
+  }
+
+  setOperatorLayoutState(text: string): Promise<void> {
+    return this._setOrRemove(operatorLayoutKey, text);
+  }
+
+  private async _setOrRemove(key: string, text: string): Promise<void> {
+    if (text === '') await this._preferences.remove(key);
+    else await this._preferences.setString(key, text);
   }
 }

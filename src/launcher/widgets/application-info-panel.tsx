@@ -3,11 +3,13 @@ import { useEffect, useMemo } from 'preact/hooks';
 import type { UiContext } from '../../toolkit/ui-context';
 import type { App, Category } from '../database/records';
 import { AppsService } from '../providers/apps-service';
+import { SettingsLockService } from '../providers/settings-lock/settings-lock-service';
 import { useService } from '../use-service';
 import { ApplicationInfoPanelResult } from './application-info-panel-result';
 import { type ApplicationInfoAction, applicationInfoRows } from './application-info-rows';
 import { PanelRow } from './panel-row';
 import { applicationInfoPanelWidth, RightPanelDialog } from './right-panel-dialog';
+import { unlockSettings } from './settings-lock/pin-dialog';
 import './application-info-panel.css';
 
 /** Shows modal dialogs on the application's top-level stack. */
@@ -25,12 +27,17 @@ export interface ApplicationInfoPanelProps {
   category?: Category;
   application: App;
   close: (result: ApplicationInfoPanelResult) => void;
+  /** Where the PIN is asked for, above the panel. */
+  dialogs: DialogPresenter;
 }
 
 /** The actions for one app, as they were when the panel opened. */
-export function ApplicationInfoPanel({ category, application, close }: ApplicationInfoPanelProps) {
+export function ApplicationInfoPanel({ category, application, close, dialogs }: ApplicationInfoPanelProps) {
   const apps = useService(AppsService);
+  const lock = useService(SettingsLockService);
   const icon = useImageUrl(application.icon);
+  // The actions that change the layout are the settings' too: behind the PIN when one is set.
+  const unlocked = () => unlockSettings(dialogs, lock);
 
   // Failures are left to the error zone; the panel then stays open.
   const run: Record<ApplicationInfoAction, () => Promise<void>> = {
@@ -38,12 +45,16 @@ export function ApplicationInfoPanel({ category, application, close }: Applicati
       await apps.launchApp(application);
       close(ApplicationInfoPanelResult.none);
     },
-    reorder: async () => close(ApplicationInfoPanelResult.reorderApp),
+    reorder: async () => {
+      if (await unlocked()) close(ApplicationInfoPanelResult.reorderApp);
+    },
     toggleHidden: async () => {
+      if (!(await unlocked())) return;
       await (application.hidden ? apps.unHideApplication(application) : apps.hideApplication(application));
       close(ApplicationInfoPanelResult.none);
     },
     removeFromCategory: async () => {
+      if (!(await unlocked())) return;
       await apps.removeFromCategory(application, category!);
       close(ApplicationInfoPanelResult.none);
     },
@@ -99,6 +110,6 @@ export function showApplicationInfoPanel(
   application: App,
 ): Promise<ApplicationInfoPanelResult | undefined> {
   return ui.showDialog<ApplicationInfoPanelResult>((close) => (
-    <ApplicationInfoPanel category={category} application={application} close={close} />
+    <ApplicationInfoPanel category={category} application={application} close={close} dialogs={ui} />
   ));
 }

@@ -6,7 +6,7 @@ import { BoxFiles } from '../../../src/host/facilities/box-files';
 import { NodeSqlConnection } from '../../../src/host/facilities/node-sql-connection';
 import { connect } from '../../../src/launcher/database/connection';
 import { QuorvelDatabase } from '../../../src/launcher/database/quorvel-database';
-import { AppsService } from '../../../src/launcher/providers/apps-service';
+import { AppsService, type AppsServiceOptions } from '../../../src/launcher/providers/apps-service';
 import { QuorvelChannel } from '../../../src/launcher/quorvel-channel';
 import type { HostChannel } from '../../../src/platform/host-channel';
 import { ScriptedHost } from './scripted-host';
@@ -36,16 +36,21 @@ export class ServiceFixture {
   }
 
   /** Starts a service on a fresh database object and waits for its start-up to end. */
-  async start(host: HostChannel = this.host, database = this.openDatabase()): Promise<AppsService> {
-    const service = this.launch(host, database);
+  async start(
+    host: HostChannel = this.host,
+    database = this.openDatabase(),
+    options: AppsServiceOptions = {},
+  ): Promise<AppsService> {
+    const service = this.launch(host, database, options);
     await service.whenIdle();
     return service;
   }
 
   /** Creates a service on a fresh database object; its start-up runs on. */
-  launch(host: HostChannel = this.host, database = this.openDatabase()): AppsService {
+  launch(host: HostChannel = this.host, database = this.openDatabase(), options: AppsServiceOptions = {}): AppsService {
     const service = new AppsService(new QuorvelChannel(host), database, {
       onUnexpectedError: (error) => this.errors.push(error),
+      ...options,
     });
     this._services.push(service);
     service.addListener(() => this.notifications++);

@@ -1,3 +1,4 @@
+import { layoutToJson } from '../layout/layout-document';
 import { colorToHex } from './banner-colors';
 import { catalogFromMap } from './catalog-reader';
 import { isJsonObject } from './json-value';
@@ -23,6 +24,8 @@ export function catalogToMap(catalog: UpdateCatalog): Record<string, unknown> {
     entry.download_seconds = speedTest.downloadSeconds;
     map.speedtest = entry;
   }
+  if (catalog.layout !== null) map.layout = layoutToJson(catalog.layout);
+  if (catalog.settingsLock !== null) map.settings_lock = catalog.settingsLock;
   return map;
 }
 

@@ -1,8 +1,9 @@
+import { type LayoutDocument, readLayoutDocument } from '../layout/layout-document';
 import { SpeedTestConfig } from '../speed-test/speed-test-config';
 import { bannerColors, colorToHex, resolveBannerColor } from './banner-colors';
 import { field, isJsonObject, isNonEmptyString, type JsonObject, trimmedText } from './json-value';
 import { type DiagnosticsSink, FieldReport, shown } from './reading-diagnostics';
-import { BannerMessage, UpdateCatalog } from './update-catalog';
+import { BannerMessage, type SettingsLockInstruction, UpdateCatalog } from './update-catalog';
 import { UpdateItem } from './update-item';
 
 /** The keys a document may have; any other is reported as ignored. */
@@ -14,6 +15,8 @@ export const documentKeys: ReadonlySet<string> = new Set([
   'app_start',
   'banner',
   'speedtest',
+  'layout',
+  'settings_lock',
 ]);
 const bannerKeys: ReadonlySet<string> = new Set(['text', 'message', 'color', 'level']);
 const speedTestKeys: ReadonlySet<string> = new Set([
@@ -44,6 +47,8 @@ export function catalogFromMap(document: JsonObject, diagnostics?: DiagnosticsSi
   const appStartPackage = readOptional(document, 'app_start', report, parseAppStartPackage);
   const banner = readOptional(document, 'banner', report, parseBannerMessage);
   const speedTest = readOptional(document, 'speedtest', report, parseSpeedTestConfig);
+  const layout = readOptional(document, 'layout', report, parseOperatorLayout);
+  const settingsLock = readOptional(document, 'settings_lock', report, parseSettingsLock);
   report.unknownKeys(document, documentKeys);
 
   const empty =
@@ -52,12 +57,14 @@ export function catalogFromMap(document: JsonObject, diagnostics?: DiagnosticsSi
     nonTvApps.length === 0 &&
     appStartPackage === null &&
     banner === null &&
-    speedTest === null;
+    speedTest === null &&
+    layout === null &&
+    settingsLock === null;
   if (empty) {
     report.dropped('nothing usable: a box treats this as no catalogue at all');
     return null;
   }
-  return new UpdateCatalog({ launcher, tvApps, nonTvApps, appStartPackage, banner, speedTest });
+  return new UpdateCatalog({ launcher, tvApps, nonTvApps, appStartPackage, banner, speedTest, layout, settingsLock });
 }
 
 /** An absent or null key is simply not there; anything else is read and reported. */
@@ -247,4 +254,36 @@ function reportClamp(written: number | string, taken: number, report: FieldRepor
 
 function clamp(value: number, max: number): number {
   return Math.min(Math.max(value, 1), max);
+}
+
+/**
+ * The operator's starting layout, in the form of a viewer's backup plus an id.
+ * A layout that would be refused on restore is dropped whole; the rest of the
+ * catalogue still applies.
+ */
+export function parseOperatorLayout(value: unknown, report: FieldReport = FieldReport.silent): LayoutDocument | null {
+  const read = readLayoutDocument(value);
+  if (!read.ok) {
+    report.dropped(`not a layout a box applies: ${read.reason}`);
+    return null;
+  }
+  if (read.layout.id === null) {
+    report.dropped('no "id": a box could not tell this layout from the next one');
+    return null;
+  }
+  const count = read.layout.categories.length;
+  report.kept(`layout ${shown(read.layout.id)} with ${count} ${count === 1 ? 'category' : 'categories'}`);
+  return read.layout;
+}
+
+export function parseSettingsLock(
+  value: unknown,
+  report: FieldReport = FieldReport.silent,
+): SettingsLockInstruction | null {
+  if (value === 'clear') {
+    report.kept('every box that reads this removes its settings PIN');
+    return 'clear';
+  }
+  report.dropped(`only "clear" is understood, not ${shown(value)}`);
+  return null;
 }

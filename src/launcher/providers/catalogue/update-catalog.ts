@@ -1,3 +1,4 @@
+import { type LayoutDocument, layoutToJson } from '../layout/layout-document';
 import type { SpeedTestConfig } from '../speed-test/speed-test-config';
 import { isNonEmptyString } from './json-value';
 import type { UpdateItem } from './update-item';
@@ -9,7 +10,12 @@ export interface UpdateCatalogFields {
   readonly appStartPackage?: string | null;
   readonly banner?: BannerMessage | null;
   readonly speedTest?: SpeedTestConfig | null;
+  readonly layout?: LayoutDocument | null;
+  readonly settingsLock?: SettingsLockInstruction | null;
 }
+
+/** What the operator may tell a box about its settings PIN: only to remove it. */
+export type SettingsLockInstruction = 'clear';
 
 /** The operator's update catalogue as the launcher understands it. */
 export class UpdateCatalog {
@@ -19,6 +25,9 @@ export class UpdateCatalog {
   readonly appStartPackage: string | null;
   readonly banner: BannerMessage | null;
   readonly speedTest: SpeedTestConfig | null;
+  /** The operator's starting layout, with its id. */
+  readonly layout: LayoutDocument | null;
+  readonly settingsLock: SettingsLockInstruction | null;
 
   constructor(fields: UpdateCatalogFields) {
     this.launcher = fields.launcher ?? null;
@@ -27,6 +36,8 @@ export class UpdateCatalog {
     this.appStartPackage = fields.appStartPackage ?? null;
     this.banner = fields.banner ?? null;
     this.speedTest = fields.speedTest ?? null;
+    this.layout = fields.layout ?? null;
+    this.settingsLock = fields.settingsLock ?? null;
     Object.freeze(this);
   }
 
@@ -42,7 +53,9 @@ export class UpdateCatalog {
       listEquals(this.nonTvApps, other.nonTvApps) &&
       this.appStartPackage === other.appStartPackage &&
       nullableEquals(this.banner, other.banner) &&
-      nullableEquals(this.speedTest, other.speedTest)
+      nullableEquals(this.speedTest, other.speedTest) &&
+      layoutEquals(this.layout, other.layout) &&
+      this.settingsLock === other.settingsLock
     );
   }
 }
@@ -53,6 +66,11 @@ interface Equatable<T> {
 
 function nullableEquals<T extends Equatable<T>>(a: T | null, b: T | null): boolean {
   return a === null || b === null ? a === b : a.equals(b);
+}
+
+function layoutEquals(a: LayoutDocument | null, b: LayoutDocument | null): boolean {
+  if (a === null || b === null) return a === b;
+  return JSON.stringify(layoutToJson(a)) === JSON.stringify(layoutToJson(b));
 }
 
 function listEquals(a: readonly UpdateItem[], b: readonly UpdateItem[]): boolean {

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../base/change-notifier';
 import { createErrorZoneHandler, type UnexpectedErrorHandler } from '../../../base/error-zone';
+import { Emitter } from '../../../base/event';
 import { ValueHolder } from '../../../base/value-holder';
 import type { Files } from '../../../platform/files';
 import type { Http } from '../../../platform/http';
@@ -8,9 +9,10 @@ import type { System } from '../../../platform/system';
 import type { QuorvelChannel } from '../../quorvel-channel';
 import { decodeCachedCatalog, encodeCachedCatalog } from '../catalogue/catalog-cache';
 import { fetchUpdateCatalog } from '../catalogue/fetch-update-catalog';
-import type { BannerMessage, UpdateCatalog } from '../catalogue/update-catalog';
+import type { BannerMessage, SettingsLockInstruction, UpdateCatalog } from '../catalogue/update-catalog';
 import type { UpdateItem } from '../catalogue/update-item';
 import { downloadAndPromptInstall } from '../download/package-download';
+import type { LayoutDocument } from '../layout/layout-document';
 import type { SettingsService } from '../settings-service';
 import { monotonicMicros, runDownload, runPing, type Stopwatch } from '../speed-test/speed-test';
 import type { SpeedTestConfig } from '../speed-test/speed-test-config';
@@ -81,6 +83,11 @@ export class UpdateService extends ChangeNotifier {
   private _appStartPackage: string | null = null;
   private _bannerMessage: BannerMessage | null = null;
   private _speedTestConfig: SpeedTestConfig | null = null;
+  private readonly _onDidApplyCatalog = new Emitter<UpdateCatalog>();
+  /** Fires with each catalogue applied, cached or fetched, after the listeners heard of it. */
+  readonly onDidApplyCatalog = this._onDidApplyCatalog.event;
+  private _operatorLayout: LayoutDocument | null = null;
+  private _settingsLock: SettingsLockInstruction | null = null;
 
   constructor(
     private readonly _channel: QuorvelChannel,
@@ -143,10 +150,21 @@ export class UpdateService extends ChangeNotifier {
     return this._speedTestConfig;
   }
 
+  /** The starting layout of the applied catalogue; the layout service decides whether a box takes it. */
+  get operatorLayout(): LayoutDocument | null {
+    return this._operatorLayout;
+  }
+
+  /** The applied catalogue's word on the settings PIN. */
+  get settingsLockInstruction(): SettingsLockInstruction | null {
+    return this._settingsLock;
+  }
+
   /** Ends the refresh loop and aborts this service's requests in flight. */
   override dispose(): void {
     if (this.isDisposed) return;
     super.dispose();
+    this._onDidApplyCatalog.dispose();
     this._wakeRefreshWait?.();
     void this._httpClient.closeAll();
   }
@@ -243,7 +261,10 @@ export class UpdateService extends ChangeNotifier {
     this._appStartPackage = catalog.appStartPackage;
     this._bannerMessage = catalog.banner;
     this._speedTestConfig = catalog.speedTest;
+    this._operatorLayout = catalog.layout;
+    this._settingsLock = catalog.settingsLock;
     this.notifyListeners();
+    if (!this.isDisposed) this._onDidApplyCatalog.fire(catalog);
   }
 
   // Start-up.

@@ -2,10 +2,14 @@ import { BusyIndicator } from '../../../toolkit/controls/busy-indicator';
 import { EnsureVisible } from '../../../toolkit/ensure-visible';
 import { useNavigator } from '../../../toolkit/navigator';
 import { AppsService } from '../../providers/apps-service';
+import { LayoutService } from '../../providers/layout/layout-service';
+import { SettingsLockService } from '../../providers/settings-lock/settings-lock-service';
 import { SettingsService } from '../../providers/settings-service';
 import { UpdateService } from '../../providers/update/update-service';
 import { useObservedService, useService } from '../../use-service';
+import { removeLock, setLock } from '../settings-lock/lock-flow';
 import { showAboutDialog } from './about-flow';
+import { backupLayout, restoreLayout } from './layout-flow';
 import { usePackageInfoSource } from './package-info-source';
 import { usePageUiContext } from './page-ui-context';
 import { confirmAndReboot } from './reboot-dialog';
@@ -23,6 +27,8 @@ export function SettingsPanelPage() {
   const speedTestRunning = updates.isSpeedTestRunning;
   const checking = updates.isCheckingForUpdates;
   const packageInfo = usePackageInfoSource();
+  const layouts = useService(LayoutService);
+  const lock = useObservedService(SettingsLockService);
 
   return (
     <div class="settings-page">
@@ -75,6 +81,22 @@ export function SettingsPanelPage() {
           label="Über Velora Launcher"
           onPressed={() => void showAboutDialog(page, packageInfo)}
         />
+        <hr class="settings-page__divider" />
+        <SettingsActionButton icon="save" label="Layout sichern" onPressed={() => void backupLayout(page, layouts)} />
+        <SettingsActionButton
+          icon="settings_backup_restore"
+          label="Layout wiederherstellen"
+          onPressed={() => void restoreLayout(page, layouts)}
+        />
+        {lock.isLocked ? (
+          <SettingsActionButton
+            icon="lock_open"
+            label="Sperre aufheben"
+            onPressed={() => void removeLock(page, lock)}
+          />
+        ) : (
+          <SettingsActionButton icon="lock" label="Einstellungen sperren" onPressed={() => void setLock(page, lock)} />
+        )}
       </div>
     </div>
   );

@@ -1,0 +1,86 @@
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const panel = (page: Page) => page.getByRole('dialog', { name: 'Einstellungen', exact: true });
+export const pinDialog = (page: Page) => page.locator('[data-pin-dialog]');
+export const messageBar = (page: Page) => page.locator('.vl-message-bar');
+
+/** The accessible name of the focused element, as a remote user's screen reader would say it. */
+export function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el === null || el === document.body) return null;
+    const label = el.getAttribute('aria-label');
+    if (label !== null) return label;
+    const copy = el.cloneNode(true) as HTMLElement;
+    for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
+    return copy.textContent?.trim() ?? null;
+  });
+}
+
+/** Focuses an element as the focus traversal would, then presses select on it. */
+export async function select(page: Page, target: Locator): Promise<void> {
+  await target.focus();
+  await page.keyboard.press('Enter');
+}
+
+/** Presses an arrow until the named element has the focus; fails when it never gets there. */
+export async function arrowTo(page: Page, name: string, key = 'ArrowDown'): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    if ((await focusedName(page)) === name) return;
+    await page.keyboard.press(key);
+  }
+  expect(await focusedName(page)).toBe(name);
+}
+
+/** Opens the settings panel from the gear of the top bar. */
+export async function pressGear(page: Page): Promise<void> {
+  await select(page, page.getByRole('button', { name: 'Einstellungen', exact: true }));
+}
+
+/** Presses the entry of the settings main page, reached with the down arrow from its first entry. */
+export async function pressSettingsEntry(page: Page, label: string): Promise<void> {
+  await expect.poll(() => panel(page).count()).toBe(1);
+  await arrowTo(page, label);
+  await page.keyboard.press('Enter');
+}
+
+/** Types a PIN on the dialog's wheels with the number keys and confirms it with select. */
+export async function typePin(page: Page, pin: string): Promise<void> {
+  await expect.poll(() => focusedName(page)).toBe('Stelle 1');
+  for (const digit of pin) await page.keyboard.press(digit);
+  await page.keyboard.press('Enter');
+}
+
+/** Waits until the message bar shows the text; earlier messages may still be on their way out. */
+export async function expectMessage(page: Page, text: string): Promise<void> {
+  const shown = () => messageBar(page).evaluateAll((bars) => bars.map((bar) => bar.textContent?.trim()));
+  await expect.poll(shown).toContain(text);
+}
+
+/** The home screen as drawn: each section's name, kind and cards, and its category's presentation. */
+export function homePicture(page: Page) {
+  return page.evaluate(() => {
+    const sections = Array.from(document.querySelectorAll<HTMLElement>('section.vl-section')).map((section) => ({
+      name: section.getAttribute('aria-label'),
+      kind: section.classList.contains('vl-grid-section') ? 'grid' : 'row',
+      cards: Array.from(section.querySelectorAll<HTMLElement>('.vl-card-tap')).map((card) => card.dataset.package),
+    }));
+    const apps = window.__veloraLauncher!.apps();
+    const categories = apps.categoriesWithApps.map(({ category }) => [
+      category.name,
+      String(category.sort),
+      category.rowHeight,
+      category.columnsCount,
+    ]);
+    const hidden = apps.applications.filter((app) => app.hidden).map((app) => app.packageName);
+    const highlight = window.__veloraLauncher!.settings().appHighlightAnimationEnabled;
+    return { sections, categories, hidden, highlight };
+  });
+}
+
+export function waitForApps(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => window.__veloraLauncher?.apps().initialized === true, undefined, {
+    timeout: 20_000,
+  });
+}
