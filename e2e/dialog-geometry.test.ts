@@ -212,6 +212,18 @@ describe('every dialog', () => {
         await back();
         await closed(1);
 
+        await select(entry('Einstellungen sperren'));
+        await measure(topDialog(page).locator('[data-pin-dialog]'));
+        await back();
+        await closed(1);
+
+        await select(entry('Layout sichern'));
+        await expect.poll(() => page.locator('.vl-message-bar').count()).toBe(1);
+        await select(entry('Layout wiederherstellen'));
+        await measure(topDialog(page).locator('[data-layout-dialog="restore"]'));
+        await back();
+        await closed(1);
+
         await select(entry('Nach Updates suchen'));
         await measure(page.locator('[data-update-dialog="update-prompt"]'));
         await back();

@@ -55,7 +55,8 @@ export async function typePin(page: Page, pin: string): Promise<void> {
 /** Waits until the message bar shows the text; earlier messages may still be on their way out. */
 export async function expectMessage(page: Page, text: string): Promise<void> {
   const shown = () => messageBar(page).evaluateAll((bars) => bars.map((bar) => bar.textContent?.trim()));
-  await expect.poll(shown).toContain(text);
+  // Messages queue: one shown just before may hold the bar for its shortened time first.
+  await expect.poll(shown, { timeout: 10_000 }).toContain(text);
 }
 
 /** The home screen as drawn: each section's name, kind and cards, and its category's presentation. */

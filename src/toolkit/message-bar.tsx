@@ -103,6 +103,8 @@ export class MessageBarController implements Disposable {
 export function raiseMessageBar(doc: Document): void {
   for (const bar of doc.querySelectorAll<HTMLElement>('.vl-message-bar:popover-open')) {
     bar.hidePopover();
+    // Already on screen: no second fade-in.
+    bar.style.animation = 'none';
     bar.showPopover();
   }
 }
