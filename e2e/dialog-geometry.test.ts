@@ -14,6 +14,7 @@ beforeAll(async () => {
   // that its progress dialog stays long enough to be measured.
   box = await prepareUpdateBox({
     installed: { 'com.velorix.launcher': '0.1.0', 'com.velorix.plus': '1.4.0', 'com.velorix.tv': '2.3.0' },
+    offered: { 'com.velorix.launcher': '0.2.0', 'com.velorix.plus': '1.5.0', 'com.velorix.tv': '2.3.0' },
     catalogue: (catalogue) => {
       const plus = (catalogue.tv_apps as { package: string; url?: string; sha256?: string }[]).find(
         (item) => item.package === 'com.velorix.plus',

@@ -25,10 +25,9 @@ beforeAll(async () => {
   // The launcher's package is missing on the server (404); the TV app after it downloads.
   box = await prepareUpdateBox({
     installed: { 'com.velorix.launcher': '0.1.0', 'com.velorix.plus': '1.4.0', 'com.velorix.tv': '2.3.0' },
+    offered: { 'com.velorix.launcher': '0.2.0', 'com.velorix.plus': '1.5.0', 'com.velorix.tv': '2.3.0' },
     catalogue: (catalogue) => {
-      const launcher = catalogue.launcher as { version: string; url: string };
-      launcher.version = '0.2.0';
-      launcher.url = '{{base}}/packages/gone.apk';
+      (catalogue.launcher as { url: string }).url = '{{base}}/packages/gone.apk';
     },
   });
   session = await openLauncher({

@@ -11,12 +11,7 @@ beforeAll(async () => {
   // check ends in three install prompts, one after the other.
   box = await prepareUpdateBox({
     installed: { 'com.velorix.launcher': '0.1.0', 'com.velorix.plus': '1.4.0', 'com.velorix.tv': '2.2.0' },
-    catalogue: (catalogue) => {
-      const versions = { 'com.velorix.launcher': '0.2.0', 'com.velorix.plus': '1.5.0', 'com.velorix.tv': '2.3.0' };
-      const items = [catalogue.launcher, ...(catalogue.tv_apps as unknown[])] as { package: string; version: string }[];
-      for (const item of items)
-        if (item.package in versions) item.version = versions[item.package as keyof typeof versions];
-    },
+    offered: { 'com.velorix.launcher': '0.2.0', 'com.velorix.plus': '1.5.0', 'com.velorix.tv': '2.3.0' },
   });
 }, 120_000);
 

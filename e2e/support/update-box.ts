@@ -18,6 +18,8 @@ export interface UpdateBox {
 export interface UpdateBoxOptions {
   /** Installed versions that differ from the demo apps'. */
   readonly installed: Readonly<Record<string, string>>;
+  /** Versions the catalogue offers, by package, in place of the demo's. */
+  readonly offered?: Readonly<Record<string, string>>;
   /** Changes the demo catalogue (parsed update.json) before the operator serves it. */
   readonly catalogue?: (catalogue: Record<string, unknown>) => void;
   /** The operator's pace for its paced downloads (the speed test's). */
@@ -25,8 +27,8 @@ export interface UpdateBoxOptions {
 }
 
 /**
- * A demo operator serving its own copy of the demo catalogue with its offers on, and a box whose apps are at the
- * given versions: what the start-up check then offers is up to the test, not the demo's defaults.
+ * A demo operator serving its own copy of the demo catalogue, offers switched on, and a box whose
+ * apps are at the given versions: what the start-up check offers is up to the test, not the demo.
  */
 export async function prepareUpdateBox(options: UpdateBoxOptions): Promise<UpdateBox> {
   const scratch = await mkdtemp(join(tmpdir(), 'velora-update-box-'));
@@ -36,6 +38,13 @@ export async function prepareUpdateBox(options: UpdateBoxOptions): Promise<Updat
     await cp(join(fixtures, 'operator'), operatorDir, { recursive: true });
     const catalogueFile = join(operatorDir, 'update.json');
     const catalogue = JSON.parse(await readFile(catalogueFile, 'utf8'));
+    const offered = options.offered ?? {};
+    const items: { package: string; version?: string }[] = [
+      catalogue.launcher,
+      ...catalogue.tv_apps,
+      ...catalogue.non_tv_apps,
+    ];
+    for (const item of items) if (Object.hasOwn(offered, item.package)) item.version = offered[item.package];
     options.catalogue?.(catalogue);
     await writeFile(catalogueFile, JSON.stringify(catalogue, null, 2));
     operator = await startEmbeddedOperator({
