@@ -104,10 +104,7 @@ export function httpRequest(value: HostValue | undefined, what: string): HttpReq
     if (!(sinkKinds as readonly string[]).includes(kind)) {
       throw badArgument(`${what}.sink.kind must be one of ${sinkKinds.join(', ')}`);
     }
-    sink =
-      kind === 'file'
-        ? { kind: 'file', path: text(raw.path, `${what}.sink.path`) }
-        : { kind: kind as 'deliver' | 'count' };
+    sink = kind === 'file' ? fileSink(raw, `${what}.sink`) : { kind: kind as 'deliver' | 'count' };
   }
   return {
     url,
@@ -117,6 +114,12 @@ export function httpRequest(value: HostValue | undefined, what: string): HttpReq
     maxRedirects: optional(request.maxRedirects, `${what}.maxRedirects`, (v, w) => integer(v, w)),
     sink,
   };
+}
+
+function fileSink(raw: HostMap, what: string): HttpSink {
+  const path = text(raw.path, `${what}.path`);
+  if (raw.partial === undefined || raw.partial === null) return { kind: 'file', path };
+  return { kind: 'file', path, partial: text(raw.partial, `${what}.partial`) };
 }
 
 const noArgument: readonly HostMethod[] = [

@@ -173,7 +173,13 @@ const httpMethods: MethodTable = {
       const requestId = c.addResponse(response);
       // The body's events must follow the reply that announces the request id.
       request.afterReply = () => c.startBody(requestId, response);
-      return { requestId, status: response.status, contentLength: response.contentLength };
+      return {
+        requestId,
+        status: response.status,
+        contentLength: response.contentLength,
+        headers: { ...response.headers },
+        sink: response.bodySink,
+      };
     },
   },
   cancel: {

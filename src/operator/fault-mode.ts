@@ -16,6 +16,8 @@ export const faultModes = [
   'malformed-json',
   /** The JSON documents with a byte sequence that is not UTF-8; other files unchanged. */
   'non-utf8',
+  /** The right body at a few bytes every few milliseconds: never silent for long, never done soon. */
+  'trickle',
 ] as const;
 
 export type FaultMode = (typeof faultModes)[number];
@@ -26,3 +28,6 @@ export function isFaultMode(value: unknown): value is FaultMode {
 
 /** Redirects the 'redirect-chain' fault sends before answering. */
 export const redirectChainLength = 6;
+
+/** The 'trickle' fault's rate: 250 bytes a second, a catalogue takes several seconds. */
+export const trickleBitsPerSecond = 2_000;

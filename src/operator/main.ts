@@ -3,13 +3,14 @@ import { parseArgs } from 'node:util';
 import { faultModes, isFaultMode } from './fault-mode';
 import { defaultBitsPerSecond, startOperatorServer } from './operator-server';
 
-const usage = `usage: tsx src/operator/main.ts [--dir DIR] [--port N] [--rate BPS] [--fault MODE] [--offer-updates] [--quiet]
+const usage = `usage: tsx src/operator/main.ts [--dir DIR] [--port N] [--rate BPS] [--fault MODE] [--offer-updates] [--no-validators] [--quiet]
   --dir DIR        the fixture folder (default: fixtures/operator)
   --port N         port on 127.0.0.1 (default 8090; 0 takes a free one). The desktop host runs a demo
                    operator of its own; a launcher follows this one only when built with its addresses
   --rate BPS       download pacing in bits per second (default ${defaultBitsPerSecond})
   --fault MODE     answer every request in a fault mode: ${faultModes.join(', ')} (default none)
   --offer-updates  serve the catalogue with its update offers (without it nothing is offered)
+  --no-validators  play a plain web server: no ETag, Last-Modified, 304 or byte ranges
   --quiet          do not log each request
   --help           print this and exit`;
 
@@ -27,6 +28,7 @@ function readFlags() {
         rate: { type: 'string', default: String(defaultBitsPerSecond) },
         fault: { type: 'string', default: 'none' },
         'offer-updates': { type: 'boolean', default: false },
+        'no-validators': { type: 'boolean', default: false },
         quiet: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -54,6 +56,7 @@ const server = await startOperatorServer({
   port,
   bitsPerSecond: rate,
   offerUpdates: values['offer-updates'],
+  validatorsAndRanges: !values['no-validators'],
   log: values.quiet ? undefined : (line) => console.log(line),
 });
 server.setFault(values.fault);

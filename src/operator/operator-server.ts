@@ -2,12 +2,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import parseRange from 'range-parser';
-import { type FaultMode, isFaultMode, redirectChainLength } from './fault-mode';
-import { contentTypeOf, readDocument, readFixtureFile } from './fixture-files';
+import { type FaultMode, isFaultMode, redirectChainLength, trickleBitsPerSecond } from './fault-mode';
+import { contentTypeOf, isSafeFileName, readDocument, readFixtureFile } from './fixture-files';
 import { renderIndexPage } from './index-page';
 import { writePaced } from './paced-writer';
 import { payloadSlice } from './payload';
 import { withoutUpdateOffers } from './update-offer';
+import { answerConditionally, modifiedTime } from './validators-and-ranges';
 
 export interface OperatorServerOptions {
   /** The fixture folder: update.json, wallpaper.json, pictures, packages/. */
@@ -21,6 +22,8 @@ export interface OperatorServerOptions {
   /** Whether the catalogue offers its packages (true, the default) or is served without any offer. */
   readonly offerUpdates?: boolean;
   readonly log?: (line: string) => void;
+  /** ETags, Last-Modified, 304 and byte ranges on documents, pictures and packages; on by default. */
+  readonly validatorsAndRanges?: boolean;
 }
 
 export interface OperatorServer {
@@ -30,6 +33,8 @@ export interface OperatorServer {
   /** Applies to every later request, or only to paths starting with `pathPrefix`. */
   setFault(mode: FaultMode, pathPrefix?: string): void;
   setRate(bitsPerSecond: number): void;
+  /** Turns validators and ranges on or off for every later request. */
+  setValidatorsAndRanges(enabled: boolean): void;
   /** Switches the catalogue's update offers on or off for every later request. */
   setOfferUpdates(offer: boolean): void;
 }
@@ -52,6 +57,8 @@ interface Content {
   readonly body: Buffer;
   readonly headers?: Record<string, string>;
   readonly isDocument?: boolean;
+  /** A file of the fixture folder: it gets validators and ranges when they are on. */
+  readonly modified?: Date | null;
 }
 
 export async function startOperatorServer(options: OperatorServerOptions): Promise<OperatorServer> {
@@ -61,6 +68,7 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
   const rate = { bitsPerSecond: checkRate(options.bitsPerSecond ?? defaultBitsPerSecond) };
   let offerUpdates = options.offerUpdates ?? true;
   let base = '';
+  let validatorsAndRanges = options.validatorsAndRanges ?? true;
 
   const server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
@@ -88,16 +96,19 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
     }
     if (address.pathname === '/speedtest/download') return download(response, address, mode);
     const content = await route(request, address);
-    return send(response, content, mode);
+    return send(response, validatorsAndRanges ? withValidators(request, content, mode === 'none') : content, mode);
   }
 
   async function route(request: IncomingMessage, address: URL): Promise<Content> {
     const path = address.pathname;
     const documentName = documents[path];
     if (documentName) {
-      const document = await readDocument(options.dir, documentName, base);
+      const [document, modified] = await Promise.all([
+        readDocument(options.dir, documentName, base),
+        modifiedTime(join(options.dir, documentName)),
+      ]);
       const body = documentName === 'update.json' && !offerUpdates ? withoutUpdateOffers(document) : document;
-      return { status: 200, type: contentTypeOf(documentName), body, isDocument: true };
+      return { status: 200, type: contentTypeOf(documentName), body, isDocument: true, modified };
     }
     if (path === '/speedtest/ping') return ping(request.headers.range);
     if (path === '/')
@@ -111,8 +122,11 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
       const name = safeDecode(file[2]);
       const folder = file[1] === 'packages' ? join(options.dir, 'packages') : options.dir;
       // The documents are only served with their addresses filled in, through the routes above.
-      const body = name === null || name.endsWith('.json') ? null : await readFixtureFile(folder, name);
-      if (body) return { status: 200, type: contentTypeOf(name!), body };
+      // Checked before anything touches the disk: the name comes from the request.
+      if (name !== null && isSafeFileName(name) && !name.endsWith('.json')) {
+        const [body, modified] = await Promise.all([readFixtureFile(folder, name), modifiedTime(join(folder, name))]);
+        if (body) return { status: 200, type: contentTypeOf(name), body, modified };
+      }
     }
     return notFound();
   }
@@ -166,6 +180,9 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
     setRate(bitsPerSecond) {
       rate.bitsPerSecond = checkRate(bitsPerSecond);
     },
+    setValidatorsAndRanges(enabled) {
+      validatorsAndRanges = enabled;
+    },
     setOfferUpdates(offer) {
       offerUpdates = offer;
     },
@@ -173,6 +190,13 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
 }
 
 const passMarker = '__hop_done';
+
+/** A faulty answer still names its validators but ignores conditions and ranges, as HTTP allows. */
+function withValidators(request: IncomingMessage, content: Content, honour: boolean): Content {
+  if (content.status !== 200 || content.modified === undefined) return content;
+  const answer = answerConditionally(honour ? request.headers : {}, content.body, content.modified);
+  return { ...content, ...answer, headers: { ...content.headers, ...answer.headers } };
+}
 
 function withMarker(location: string): string {
   return location + (location.includes('?') ? '&' : '?') + passMarker;
@@ -194,7 +218,7 @@ function send(response: ServerResponse, content: Content, mode: FaultMode): void
     'cache-control': 'no-store',
     ...content.headers,
   };
-  if (mode !== 'no-content-length') headers['content-length'] = String(body.length);
+  if (mode !== 'no-content-length' && content.status !== 304) headers['content-length'] = String(body.length);
   response.writeHead(content.status, headers);
   if (response.req?.method === 'HEAD') {
     response.end();
@@ -206,6 +230,12 @@ function send(response: ServerResponse, content: Content, mode: FaultMode): void
   }
   if (mode === 'stall-mid-body') {
     response.write(body.subarray(0, body.length >> 1));
+    return;
+  }
+  if (mode === 'trickle') {
+    void writePaced(response, body.length, (offset, length) => body.subarray(offset, offset + length), {
+      bitsPerSecond: trickleBitsPerSecond,
+    });
     return;
   }
   if (mode === 'no-content-length') {

@@ -1,5 +1,13 @@
 import type { BridgeClient } from './bridge-client';
-import { type Http, type HttpBodyPiece, HttpError, type HttpRequest, type HttpResponse } from './http';
+import {
+  forwardedResponseHeaders,
+  type Http,
+  type HttpBodyDisposition,
+  type HttpBodyPiece,
+  HttpError,
+  type HttpRequest,
+  type HttpResponse,
+} from './http';
 import { BridgeError, bridgeEvents } from './protocol';
 import { type HostMap, type HostValue, isHostMap } from './values';
 
@@ -107,7 +115,7 @@ export class BridgeHttp implements Http {
     try {
       await this._client.request('http', 'get', [toWireRequest(request)], (value) => {
         // Registered while the reply frame is handled, so the body events right behind it find their buffer.
-        response = this._openResponse(value);
+        response = this._openResponse(value, request);
         return null;
       });
     } catch (error) {
@@ -133,7 +141,7 @@ export class BridgeHttp implements Http {
     return buffer ? { id: payload.requestId, buffer } : undefined;
   }
 
-  private _openResponse(value: HostValue): HttpResponse {
+  private _openResponse(value: HostValue, request: HttpRequest): HttpResponse {
     if (!isHostMap(value) || typeof value.requestId !== 'number' || typeof value.status !== 'number') {
       throw new BridgeError('internal', 'malformed http response from the host');
     }
@@ -158,10 +166,31 @@ export class BridgeHttp implements Http {
     return {
       status: value.status,
       contentLength,
+      headers: responseHeaders(value.headers),
+      bodySink: bodySinkOf(value.sink, request),
       body: () => ({ [Symbol.asyncIterator]: () => iterator }),
       cancel,
     };
   }
+}
+
+/** Only the headers the launcher reads, and only texts: a host's extra keys change nothing. */
+function responseHeaders(value: HostValue | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (value === undefined || !isHostMap(value)) return headers;
+  for (const name of forwardedResponseHeaders) {
+    const header = value[name];
+    if (typeof header === 'string') headers[name] = header;
+  }
+  return headers;
+}
+
+const bodySinks: readonly HostValue[] = ['deliver', 'file', 'partial', 'append', 'count'];
+
+/** A host that does not say what it did with the body used the sink it was asked for. */
+function bodySinkOf(value: HostValue | undefined, request: HttpRequest): HttpBodyDisposition {
+  if (bodySinks.includes(value ?? null)) return value as HttpBodyDisposition;
+  return request.sink?.kind ?? 'deliver';
 }
 
 const bridgeClosedText = 'the bridge to the host is closed';

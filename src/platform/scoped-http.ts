@@ -51,6 +51,8 @@ export class ScopedHttp implements Http {
     return {
       status: response.status,
       contentLength: response.contentLength,
+      headers: response.headers,
+      bodySink: response.bodySink,
       cancel: () => {
         release();
         response.cancel();

@@ -152,6 +152,8 @@ describe('the measurements', () => {
         const response: HttpResponse = {
           status,
           contentLength: null,
+          headers: {},
+          bodySink: 'count',
           cancel: () => {
             cancelled = true;
           },

@@ -1,8 +1,8 @@
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultMode } from '../../src/operator/fault-mode';
-import { type Harness, hostCalls, operatorFixtureCopy, startHarness } from './support/harness';
+import { eventually, type Harness, hostCalls, operatorFixtureCopy, startHarness } from './support/harness';
 
 let harness: Harness;
 let operator: Awaited<ReturnType<typeof operatorFixtureCopy>>;
@@ -12,8 +12,12 @@ beforeAll(async () => {
   harness = await startHarness({ operatorDir: operator.dir });
 });
 
-afterEach(() => {
+afterEach(async () => {
   harness.server.setFault('none');
+  // A download a test broke off must not be continued by the next test.
+  for (const name of await readdir(harness.external).catch(() => [])) {
+    if (name.includes('.partial')) await rm(join(harness.external, name));
+  }
   harness.installed.clear();
   harness.launcherVersion.value = '0.1.0';
   harness.host.calls.length = 0;
@@ -323,6 +327,8 @@ describe('dispose', () => {
     const { service, ui } = await harness.service({ limits: { packageIdleMs: 60_000, packageConnectMs: 60_000 } });
     harness.server.setFault('stall-after-headers', '/packages/');
     const check = service.checkForUpdates(ui, false);
+    // Once the download has started, however long a busy machine took to get there.
+    await eventually(() => ui.messages.includes('Download wird gestartet...'), 'the download to start');
     await new Promise((r) => setTimeout(r, 100));
     service.dispose();
     await check;

@@ -110,6 +110,33 @@ export class BoxFiles implements Files {
     return new TempFileSink(handle, temp, real, path);
   }
 
+  /**
+   * A resumable write: bytes go to `partialPath` itself, which survives a failure
+   * and a host restart, and `close` renames it to `path`. With `appendAt` the
+   * bytes continue the file, which must hold exactly that many bytes; a file
+   * that does not is removed, so the next attempt starts afresh.
+   */
+  async openPartial(path: string, partialPath: string, appendAt: number | null): Promise<BoxFileSink> {
+    const real = await this.resolveInside(path);
+    const partial = await this.resolveInside(partialPath);
+    let handle: FileHandle;
+    try {
+      await mkdir(dirname(partial), { recursive: true });
+      handle = await open(partial, appendAt === null ? 'w' : 'a', 0o644);
+    } catch (error) {
+      throw ioError(error, partialPath);
+    }
+    if (appendAt !== null) {
+      const size = (await handle.stat()).size;
+      if (size !== appendAt) {
+        await handle.close().catch(() => {});
+        await rm(partial, { force: true }).catch(() => {});
+        throw new BridgeError('io', `${partialPath} holds ${size} bytes, the answer continues at ${appendAt}`);
+      }
+    }
+    return new PartialFileSink(handle, partial, real, partialPath);
+  }
+
   async length(path: string): Promise<number> {
     const real = await this.resolveInside(path);
     try {
@@ -166,6 +193,58 @@ export class BoxFiles implements Files {
       throw ioError(error, 'box directory');
     });
     return this._realRoots;
+  }
+}
+
+/** Keeps what was written when given up: the next attempt continues from there. */
+class PartialFileSink implements BoxFileSink {
+  private _state: 'open' | 'closed' | 'aborted' = 'open';
+  private _queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _handle: FileHandle,
+    private readonly _partial: string,
+    private readonly _target: string,
+    private readonly _shownPath: string,
+  ) {}
+
+  write(bytes: Uint8Array): Promise<void> {
+    if (this._state !== 'open') return Promise.reject(new BridgeError('io', `the file is ${this._state}`));
+    return this._chain(async () => {
+      let offset = 0;
+      while (offset < bytes.byteLength) {
+        const { bytesWritten } = await this._handle.write(bytes, offset, bytes.byteLength - offset);
+        offset += bytesWritten;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    if (this._state !== 'open') return Promise.reject(new BridgeError('io', `the file is ${this._state}`));
+    this._state = 'closed';
+    return this._chain(async () => {
+      await this._handle.sync();
+      await this._handle.close();
+      await rename(this._partial, this._target);
+      await syncDirectory(dirname(this._target));
+    });
+  }
+
+  async abort(): Promise<void> {
+    if (this._state !== 'open') return;
+    this._state = 'aborted';
+    await this._queue;
+    // The bytes stay: they are what the next attempt asks the server to continue.
+    await this._handle.sync().catch(() => {});
+    await this._handle.close().catch(() => {});
+  }
+
+  private _chain(step: () => Promise<void>): Promise<void> {
+    const run = this._queue.then(step).catch((error) => {
+      throw ioError(error, this._shownPath);
+    });
+    this._queue = run.catch(() => {});
+    return run;
   }
 }
 

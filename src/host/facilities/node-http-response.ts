@@ -1,5 +1,13 @@
 import type { IncomingMessage } from 'node:http';
-import { type HttpBodyPiece, HttpError, type HttpResponse, type HttpSink } from '../../platform/http';
+import {
+  type FileHttpSink,
+  forwardedResponseHeaders,
+  type HttpBodyDisposition,
+  type HttpBodyPiece,
+  HttpError,
+  type HttpResponse,
+  type HttpSink,
+} from '../../platform/http';
 import type { BoxFileSink } from './box-files';
 
 /** Body bytes held for a slow reader before the socket is paused, and where it resumes. */
@@ -9,7 +17,8 @@ const lowWater = 1 << 18;
 export interface ResponseOptions {
   readonly sink: HttpSink;
   readonly idleTimeoutMs: number | null;
-  readonly openFile: (path: string) => Promise<BoxFileSink>;
+  /** `appendAt` is the first byte of a 206 answer for a resumable sink, null to start the file afresh. */
+  readonly openFile: (sink: FileHttpSink, appendAt: number | null) => Promise<BoxFileSink>;
   /** Called when the response needs no forced close any more, and again if it becomes active. */
   readonly onActive: (active: boolean) => void;
 }
@@ -21,6 +30,8 @@ export interface ResponseOptions {
 export class NodeHttpResponse implements HttpResponse {
   readonly status: number;
   readonly contentLength: number | null;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly bodySink: HttpBodyDisposition;
 
   private readonly _queue: Buffer[] = [];
   private _queuedBytes = 0;
@@ -38,6 +49,8 @@ export class NodeHttpResponse implements HttpResponse {
   ) {
     this.status = _message.statusCode ?? 0;
     this.contentLength = parseLength(_message.headers['content-length']);
+    this.headers = forwardedHeaders(_message);
+    this.bodySink = disposition(_options.sink, this.status);
     _message.on('data', (chunk: Buffer) => this._onData(chunk));
     _message.on('end', () => {
       this._ended = true;
@@ -70,11 +83,14 @@ export class NodeHttpResponse implements HttpResponse {
 
   private async *_pieces(): AsyncGenerator<HttpBodyPiece> {
     const { sink } = this._options;
+    const bodySink = this.bodySink;
     let file: BoxFileSink | undefined;
     let complete = false;
     let received = 0;
     try {
-      if (sink.kind === 'file') file = await this._openFile(sink.path);
+      if (sink.kind === 'file' && bodySink !== 'deliver') {
+        file = await this._openFile(sink, bodySink === 'append' ? rangeStart(this.headers['content-range']) : null);
+      }
       for (;;) {
         if (this._failure) throw this._failure;
         const chunk = this._take();
@@ -84,7 +100,7 @@ export class NodeHttpResponse implements HttpResponse {
             await this._io(file.write(chunk));
             if (this._failure) throw this._failure;
             yield { received };
-          } else if (sink.kind === 'deliver') {
+          } else if (bodySink === 'deliver') {
             yield { bytes: new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength), received };
           } else {
             yield { received };
@@ -112,10 +128,10 @@ export class NodeHttpResponse implements HttpResponse {
     }
   }
 
-  private async _openFile(path: string): Promise<BoxFileSink> {
+  private async _openFile(sink: FileHttpSink, appendAt: number | null): Promise<BoxFileSink> {
     // Opening after the request was cancelled would leave nothing useful behind.
     if (this._failure) throw this._failure;
-    const file = await this._io(this._options.openFile(path));
+    const file = await this._io(this._options.openFile(sink, appendAt));
     if (this._failure) {
       await file.abort();
       throw this._failure;
@@ -194,6 +210,29 @@ export class NodeHttpResponse implements HttpResponse {
     this._wake = undefined;
     wake?.();
   }
+}
+
+/** A file sink takes only a success body; a resumable one appends a 206 answer. */
+function disposition(sink: HttpSink, status: number): HttpBodyDisposition {
+  if (sink.kind !== 'file') return sink.kind;
+  if (status < 200 || status > 299) return 'deliver';
+  if (sink.partial === undefined) return 'file';
+  return status === 206 ? 'append' : 'partial';
+}
+
+function forwardedHeaders(message: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const name of forwardedResponseHeaders) {
+    const value = message.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+  }
+  return headers;
+}
+
+/** The first byte of `bytes S-E/T`; NaN for anything else, which the resumable sink refuses. */
+function rangeStart(header: string | undefined): number {
+  const match = header === undefined ? null : /^\s*bytes\s+(\d+)-\d+\/(\d+|\*)\s*$/i.exec(header);
+  return match ? Number(match[1]) : Number.NaN;
 }
 
 function parseLength(header: string | undefined): number | null {

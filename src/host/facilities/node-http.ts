@@ -53,7 +53,10 @@ export class NodeHttp implements Http {
     this._pending.add(exchange);
     try {
       // A forbidden target is refused before anything goes over the network.
-      if (checked.sink.kind === 'file') await this._files.resolveInside(checked.sink.path);
+      if (checked.sink.kind === 'file') {
+        await this._files.resolveInside(checked.sink.path);
+        if (checked.sink.partial !== undefined) await this._files.resolveInside(checked.sink.partial);
+      }
       const deadline = checked.connectTimeoutMs === null ? null : Date.now() + checked.connectTimeoutMs;
       let url = parseUrl(checked.url);
       let headers = checked.headers;
@@ -159,7 +162,10 @@ export class NodeHttp implements Http {
     const response: NodeHttpResponse = new NodeHttpResponse(message, {
       sink: checked.sink,
       idleTimeoutMs: checked.idleTimeoutMs,
-      openFile: (path) => this._files.openWrite(path),
+      openFile: (sink, appendAt) =>
+        sink.partial === undefined
+          ? this._files.openWrite(sink.path)
+          : this._files.openPartial(sink.path, sink.partial, appendAt),
       onActive: (active) => {
         if (active) this._active.add(response);
         else this._active.delete(response);
@@ -215,9 +221,12 @@ function checkSink(value: unknown): HttpSink {
   if (value === undefined || value === null) return { kind: 'deliver' };
   if (isHostMap(value)) {
     if (value.kind === 'deliver' || value.kind === 'count') return { kind: value.kind };
-    if (value.kind === 'file' && typeof value.path === 'string') return { kind: 'file', path: value.path };
+    if (value.kind === 'file' && typeof value.path === 'string') {
+      if (value.partial === undefined || value.partial === null) return { kind: 'file', path: value.path };
+      if (typeof value.partial === 'string') return { kind: 'file', path: value.path, partial: value.partial };
+    }
   }
-  throw new BridgeError('bad-argument', 'the sink must be deliver, count or file with a path');
+  throw new BridgeError('bad-argument', 'the sink must be deliver, count or file with a path (and a partial path)');
 }
 
 function parseUrl(text: string): URL {

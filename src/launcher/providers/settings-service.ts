@@ -6,6 +6,7 @@ const appHighlightAnimationEnabledKey = 'app_highlight_animation_enabled';
 const autoUpdateEnabledKey = 'auto_update_enabled';
 const updateUrlKey = 'update_url';
 const cachedUpdateCatalogKey = 'cached_update_catalog_v1';
+const cachedUpdateCatalogValidatorsKey = 'cached_update_catalog_validators_v1';
 const settingsLockKey = 'settings_lock_v1';
 const settingsLockAttemptsKey = 'settings_lock_attempts_v1';
 const operatorLayoutKey = 'operator_layout_v1';
@@ -39,6 +40,11 @@ export class SettingsService extends ChangeNotifier {
     return this._preferences.getString(cachedUpdateCatalogKey);
   }
 
+  /** The server's ETag and Last-Modified for the cached catalogue; see catalog-validators. */
+  get cachedUpdateCatalogValidators(): string | undefined {
+    return this._preferences.getString(cachedUpdateCatalogValidatorsKey);
+  }
+
   async setAppHighlightAnimationEnabled(enabled: boolean): Promise<void> {
     await this._preferences.setBool(appHighlightAnimationEnabledKey, enabled);
     this.notifyListeners();
@@ -52,6 +58,10 @@ export class SettingsService extends ChangeNotifier {
   /** Not announced: the cache only matters at the next start. */
   setCachedUpdateCatalog(text: string): Promise<void> {
     return this._setOrRemove(cachedUpdateCatalogKey, text);
+  }
+
+  setCachedUpdateCatalogValidators(text: string): Promise<void> {
+    return this._setOrRemove(cachedUpdateCatalogValidatorsKey, text);
   }
 
   /** The settings PIN's salted hash as JSON text; never the PIN itself. */

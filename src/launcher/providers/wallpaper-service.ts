@@ -1,11 +1,12 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import { createErrorZoneHandler, type UnexpectedErrorHandler } from '../../base/error-zone';
 import type { Files } from '../../platform/files';
-import type { Http, HttpResponse } from '../../platform/http';
+import type { Http } from '../../platform/http';
 import { ScopedHttp } from '../../platform/scoped-http';
 import { buildSettings } from '../build-settings';
 import { isJsonObject } from './catalogue/json-value';
-import { StrictUtf8Decoder } from './catalogue/strict-utf8';
+import { decodeStrictUtf8 } from './catalogue/strict-utf8';
+import { type DocumentValidators, fetchDocument, readValidators } from './document-fetch';
 import { defaultWallpaperTimeLimits, type WallpaperTimeLimits } from './update/time-limits';
 
 export interface WallpaperServicePlatform {
@@ -76,78 +77,112 @@ export class WallpaperService extends ChangeNotifier {
     if (this._serverCheckStarted) return;
     this._serverCheckStarted = true;
     await this._initFuture;
-    const url = await this._fetchRemoteWallpaperUrl();
-    if (url === null || url === '') return;
-    const bytes = await this._downloadBytes(url);
-    if (bytes === null) return;
-    await this._files.write(this._wallpaperFile!, bytes);
-    this._wallpaperBytes = bytes;
+    const source = await this._readSource();
+    const document = await this._fetchRemoteWallpaperUrl(source);
+    if (document === null || document.url === '') return;
+    const picture = await this._downloadBytes(document.url, source);
+    if (picture === null) return;
+    const next = sourceOf(this._documentUrl, document, picture === 'current' ? source?.picture : picture.validators);
+    if (picture === 'current') {
+      // The server confirmed the local copy: it stays shown, only what identifies it is kept up to date.
+      if (JSON.stringify(next) !== JSON.stringify(source)) await this._writeSource(next);
+      return;
+    }
+    // No validators may describe the old picture while the new one is written.
+    if (source !== null) await this._files.delete(this._sourceFile());
+    await this._files.write(this._wallpaperFile!, picture.bytes);
+    if (next !== null) await this._writeSource(next);
+    this._wallpaperBytes = picture.bytes;
     this.notifyListeners();
   }
 
-  private async _fetchRemoteWallpaperUrl(): Promise<string | null> {
-    const bytes = await this._get(this._documentUrl, { accept: 'application/json' });
-    if (bytes === null) return null;
-    try {
-      const decoder = new StrictUtf8Decoder();
-      decoder.push(bytes);
-      const value: unknown = JSON.parse(decoder.end());
-      if (!isJsonObject(value) || !Object.hasOwn(value, 'url')) return null;
-      return typeof value.url === 'string' ? value.url : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private async _downloadBytes(url: string): Promise<Uint8Array | null> {
-    const bytes = await this._get(url, {});
-    return bytes === null || bytes.byteLength === 0 ? null : bytes;
-  }
-
-  /** The whole body of a 200 answer, or null for any other status or any failure. */
-  private async _get(url: string, headers: Record<string, string>): Promise<Uint8Array | null> {
-    let response: HttpResponse | undefined;
-    let complete = false;
-    try {
-      response = await this._httpClient.get({
-        url,
-        headers,
+  /** The picture's address; conditionally asked when the document came from here with validators. */
+  private async _fetchRemoteWallpaperUrl(source: WallpaperSource | null): Promise<FetchedDocument | null> {
+    const validators = source !== null && source.documentUrl === this._documentUrl ? source.document : null;
+    const answer = await fetchDocument(this._httpClient, this._documentUrl, {
+      headers: { accept: 'application/json' },
+      limits: {
         connectTimeoutMs: this._limits.connectMs,
         idleTimeoutMs: this._limits.idleMs,
-        sink: { kind: 'deliver' },
-      });
-      if (response.status !== 200) return null;
-      const pieces: Uint8Array[] = [];
-      let total = 0;
-      for await (const piece of response.body()) {
-        if (piece.bytes) {
-          pieces.push(piece.bytes);
-          total += piece.bytes.byteLength;
-        }
-      }
-      complete = true;
-      return concat(pieces, total);
+        deadlineMs: this._limits.documentDeadlineMs,
+      },
+      validators,
+    });
+    if (answer.kind === 'not-modified') return { url: source!.pictureUrl, validators };
+    if (answer.kind === 'failed') return null;
+    try {
+      const value: unknown = JSON.parse(decodeStrictUtf8(answer.bytes));
+      if (!isJsonObject(value) || !Object.hasOwn(value, 'url')) return null;
+      return typeof value.url === 'string' ? { url: value.url, validators: answer.validators } : null;
     } catch {
       return null;
-    } finally {
-      if (response && !complete) {
-        try {
-          response.cancel();
-        } catch {
-          // Already over.
-        }
-      }
     }
+  }
+
+  /** The picture, 'current' when the server confirmed the local copy, null on any failure or an empty body. */
+  private async _downloadBytes(
+    url: string,
+    source: WallpaperSource | null,
+  ): Promise<{ bytes: Uint8Array; validators: DocumentValidators | null } | 'current' | null> {
+    const held = this._wallpaperBytes !== null && source !== null && source.pictureUrl === url;
+    const answer = await fetchDocument(this._httpClient, url, {
+      headers: {},
+      limits: { connectTimeoutMs: this._limits.connectMs, idleTimeoutMs: this._limits.idleMs, deadlineMs: null },
+      validators: held ? source.picture : null,
+    });
+    if (answer.kind === 'not-modified') return 'current';
+    if (answer.kind === 'failed' || answer.bytes.byteLength === 0) return null;
+    return { bytes: answer.bytes, validators: answer.validators };
+  }
+
+  private _sourceFile(): string {
+    return `${this._wallpaperFile!}${sourceSuffix}`;
+  }
+
+  private async _readSource(): Promise<WallpaperSource | null> {
+    try {
+      if (!(await this._files.exists(this._sourceFile()))) return null;
+      return readSource(JSON.parse(decodeStrictUtf8(await this._files.read(this._sourceFile()))));
+    } catch {
+      // An unreadable record only costs one full fetch.
+      return null;
+    }
+  }
+
+  private _writeSource(source: WallpaperSource | null): Promise<void> {
+    if (source === null) return this._files.delete(this._sourceFile());
+    return this._files.write(this._sourceFile(), new TextEncoder().encode(JSON.stringify(source)));
   }
 }
 
-function concat(pieces: readonly Uint8Array[], total: number): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, offset);
-    offset += piece.byteLength;
-  }
-  return bytes;
+/** Beside the picture: what the server said identifies the document and the picture held. */
+interface WallpaperSource {
+  readonly documentUrl: string;
+  readonly document: DocumentValidators | null;
+  readonly pictureUrl: string;
+  readonly picture: DocumentValidators | null;
+}
+
+interface FetchedDocument {
+  readonly url: string;
+  readonly validators: DocumentValidators | null;
+}
+
+const sourceSuffix = '.validators.json';
+
+/** Null when the server gave no validators at all: then nothing is stored, as before they existed. */
+function sourceOf(
+  documentUrl: string,
+  document: FetchedDocument,
+  picture: DocumentValidators | null | undefined,
+): WallpaperSource | null {
+  if (document.validators === null && (picture ?? null) === null) return null;
+  return { documentUrl, document: document.validators, pictureUrl: document.url, picture: picture ?? null };
+}
+
+function readSource(value: unknown): WallpaperSource | null {
+  if (!isJsonObject(value)) return null;
+  const { documentUrl, pictureUrl } = value;
+  if (typeof documentUrl !== 'string' || typeof pictureUrl !== 'string') return null;
+  return { documentUrl, document: readValidators(value.document), pictureUrl, picture: readValidators(value.picture) };
 }

@@ -134,6 +134,8 @@ export interface Harness {
   readonly host: ScriptedChannel;
   readonly system: HostSystem;
   readonly logLines: string[];
+  /** The operator server's "GET <path> <status>" lines. */
+  readonly serverLog: string[];
   readonly installed: Map<string, string | null>;
   readonly launcherVersion: { value: string };
   catalogueUrl(): string;
@@ -151,11 +153,14 @@ export interface UpdateServiceUnderTest {
 }
 
 export async function startHarness(
-  options: { operatorDir?: string; external?: boolean; bitsPerSecond?: number } = {},
+  options: { operatorDir?: string; external?: boolean; bitsPerSecond?: number; validatorsAndRanges?: boolean } = {},
 ): Promise<Harness> {
+  const serverLog: string[] = [];
   const server = await startOperatorServer({
     dir: options.operatorDir ?? fixtureDir,
     bitsPerSecond: options.bitsPerSecond,
+    validatorsAndRanges: options.validatorsAndRanges,
+    log: (line) => serverLog.push(line),
   });
   const boxDir = await mkdtemp(join(tmpdir(), 'velora-updates-'));
   const documents = join(boxDir, 'documents');
@@ -189,6 +194,7 @@ export async function startHarness(
     host,
     system,
     logLines,
+    serverLog,
     installed,
     launcherVersion,
     catalogueUrl: () => `${server.url}/Quorvel/update.json`,

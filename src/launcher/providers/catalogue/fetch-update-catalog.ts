@@ -1,7 +1,8 @@
-import type { Http, HttpResponse } from '../../../platform/http';
+import type { Http } from '../../../platform/http';
+import { type DocumentValidators, fetchDocument } from '../document-fetch';
 import { catalogFromMap } from './catalog-reader';
 import { isJsonObject } from './json-value';
-import { StrictUtf8Decoder } from './strict-utf8';
+import { decodeStrictUtf8 } from './strict-utf8';
 import type { UpdateCatalog } from './update-catalog';
 
 export interface CatalogFetchLimits {
@@ -9,69 +10,64 @@ export interface CatalogFetchLimits {
   readonly connectTimeoutMs: number;
   /** Longest silence between two pieces of the body. */
   readonly idleTimeoutMs: number;
+  /** Request to last byte; 60 s when not given, null for none. */
+  readonly deadlineMs?: number | null;
 }
 
 /**
- * A server that accepts the connection and then stops answering must not hold
- * the start-up refresh or an update check: 15 s for the headers, then 15 s of
- * silence at most between body pieces. The catalogue is a few kilobytes, so a
- * healthy server never comes near either.
+ * A server that accepts the connection and then stops answering, or trickles,
+ * must not hold the start-up refresh or an update check: 15 s for the headers,
+ * 15 s of silence at most between body pieces, 60 s for the whole document.
+ * The catalogue is a few kilobytes, so a healthy server never comes near any.
  */
-export const catalogFetchLimits: CatalogFetchLimits = { connectTimeoutMs: 15_000, idleTimeoutMs: 15_000 };
+export const catalogFetchLimits = { connectTimeoutMs: 15_000, idleTimeoutMs: 15_000, deadlineMs: 60_000 } as const;
 
-const maxRedirects = 5;
+export type CatalogFetch =
+  | { readonly kind: 'fetched'; readonly catalog: UpdateCatalog; readonly validators: DocumentValidators | null }
+  /** Only to a request that sent validators: the copy they belong to is current. */
+  | { readonly kind: 'not-modified' }
+  | { readonly kind: 'failed' };
 
 /**
- * GETs and reads the catalogue. Never throws: a bad address, a network error,
- * a status other than 200, bytes that are not UTF-8, bad JSON or a document
- * with nothing usable all give null.
+ * GETs and reads the catalogue, conditionally when `validators` are given.
+ * Never throws: a bad address, a network error, a status other than 200 (or
+ * 304), bytes that are not UTF-8, bad JSON or a document with nothing usable
+ * all give 'failed'.
  */
+export async function fetchCatalog(
+  http: Http,
+  url: string,
+  limits: CatalogFetchLimits = catalogFetchLimits,
+  validators: DocumentValidators | null = null,
+): Promise<CatalogFetch> {
+  const answer = await fetchDocument(http, url, {
+    headers: { accept: 'application/json' },
+    limits: {
+      ...limits,
+      deadlineMs: limits.deadlineMs === undefined ? catalogFetchLimits.deadlineMs : limits.deadlineMs,
+    },
+    validators,
+  });
+  if (answer.kind !== 'fetched') return answer;
+  const catalog = readCatalog(answer.bytes);
+  return catalog === null ? { kind: 'failed' } : { kind: 'fetched', catalog, validators: answer.validators };
+}
+
+/** The unconditional fetch: the catalogue, or null for every failure. */
 export async function fetchUpdateCatalog(
   http: Http,
   url: string,
   limits: CatalogFetchLimits = catalogFetchLimits,
 ): Promise<UpdateCatalog | null> {
-  if (!isHttpAddress(url)) return null;
-  let response: HttpResponse | undefined;
-  let bodyDone = false;
+  const answer = await fetchCatalog(http, url, limits);
+  return answer.kind === 'fetched' ? answer.catalog : null;
+}
+
+function readCatalog(bytes: Uint8Array): UpdateCatalog | null {
   try {
-    response = await http.get({
-      url,
-      headers: { accept: 'application/json' },
-      connectTimeoutMs: limits.connectTimeoutMs,
-      idleTimeoutMs: limits.idleTimeoutMs,
-      maxRedirects,
-      sink: { kind: 'deliver' },
-    });
-    if (response.status !== 200) return null;
-    const decoder = new StrictUtf8Decoder();
-    for await (const piece of response.body()) {
-      if (piece.bytes) decoder.push(piece.bytes);
-    }
-    bodyDone = true;
-    const value: unknown = JSON.parse(decoder.end());
+    const value: unknown = JSON.parse(decodeStrictUtf8(bytes));
     return isJsonObject(value) ? catalogFromMap(value) : null;
   } catch {
     return null;
-  } finally {
-    // Frees the connection of a refused status or a body abandoned half-way.
-    if (response && !bodyDone) cancelQuietly(response);
-  }
-}
-
-function isHttpAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-function cancelQuietly(response: HttpResponse): void {
-  try {
-    response.cancel();
-  } catch {
-    // Already finished or failed; nothing left to free.
   }
 }

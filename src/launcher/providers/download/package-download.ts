@@ -1,10 +1,12 @@
 import { ValueHolder } from '../../../base/value-holder';
 import type { Files } from '../../../platform/files';
 import type { Http, HttpResponse } from '../../../platform/http';
+import { BridgeError } from '../../../platform/protocol';
 import type { UpdateItem } from '../catalogue/update-item';
 import type { OpenDialog, UpdateUiContext } from '../update/update-dialogs';
 import { showSnackBar } from '../update/update-dialogs';
 import { packageFilePath } from './package-file-name';
+import { PartialDownload, rangeTotal, readErrorBody, resumableEtag } from './partial-download';
 
 export interface PackageDownloadDeps {
   readonly http: Http;
@@ -22,6 +24,9 @@ export const emptyDownloadText = 'Download fehlgeschlagen (0 Bytes).';
  * Downloads one package file with a progress dialog, checks it against the
  * published digest, and offers to install it. Never throws: every failure ends
  * in a message (while the screen is there) and the next package can follow.
+ * A download that broke off continues at the next attempt where the server
+ * allows it (byte ranges and a strong ETag); the file is replaced only when
+ * complete, so neither an error page nor a partial body replaces an earlier one.
  */
 export async function downloadAndPromptInstall(
   deps: PackageDownloadDeps,
@@ -35,33 +40,34 @@ export async function downloadAndPromptInstall(
     dialog.close();
     await dialog.closed;
   };
+  let partial: PartialDownload | null = null;
   try {
     showSnackBar(ui, 'Download wird gestartet...');
     const url = item.url ?? '';
     deps.log(downloadLog.start(url));
     if (ui.mounted) dialog = ui.updateDialogs.showDownloadProgress(ui, progress);
-    const path = packageFilePath(await downloadDirectory(deps.files), item);
-    // The body goes straight to the file on the host; only its length comes back.
-    const response = await deps.http.get({
-      url,
-      headers: { accept: '*/*', 'user-agent': 'Velora Launcher' },
-      connectTimeoutMs: deps.connectTimeoutMs,
-      idleTimeoutMs: deps.idleTimeoutMs,
-      maxRedirects: 5,
-      sink: { kind: 'file', path },
-    });
+    const directory = await downloadDirectory(deps.files);
+    const path = packageFilePath(directory, item);
+    partial = new PartialDownload(deps.files, directory, item.package, url, path);
+    const { response, resumedAt } = await openDownload(deps, url, path, partial);
     deps.log(downloadLog.status(response.status));
-    if (response.status !== 200) {
-      // An error page must not replace a package file already there, so it is not written.
-      cancelQuietly(response);
+    if (response.status !== 200 && resumedAt === null) {
+      await logErrorBody(deps, response);
+      if (!partial.continuable) await partial.discard();
       showSnackBar(ui, downloadFailedText);
       await closeDialog();
       return;
     }
-    const expected = response.contentLength !== null && response.contentLength > 0 ? response.contentLength : null;
+    const total =
+      resumedAt === null ? response.contentLength : (rangeTotal(response) ?? sumOrNull(resumedAt, response));
+    const expected = total !== null && total > 0 ? total : null;
+    const offset = resumedAt ?? 0;
+    // A resumed download shows the share it already has from the start.
+    if (expected !== null && offset > 0) progress.value = offset / expected;
     for await (const piece of response.body()) {
-      progress.value = expected === null ? null : piece.received / expected;
+      progress.value = expected === null ? null : (offset + piece.received) / expected;
     }
+    await partial.forget();
     const length = await deps.files.length(path);
     deps.log(downloadLog.complete(length, path));
     if (length === 0) {
@@ -70,6 +76,7 @@ export async function downloadAndPromptInstall(
       await closeDialog();
       return;
     }
+    // The digest covers the whole file, the resumed part and the part from before alike.
     if (!(await packageFileMatches(deps.files, path, item.sha256))) {
       deps.log(downloadLog.checksumMismatch(path, item.sha256 ?? ''));
       await deps.files.delete(path).catch(() => {});
@@ -84,11 +91,97 @@ export async function downloadAndPromptInstall(
   } catch (error) {
     deps.log(downloadLog.exception(error));
     deps.log(downloadLog.stack(error));
+    // What arrived stays for the next attempt only when the server can continue it.
+    if (partial !== null && !partial.continuable) await partial.discard();
     if (dialog !== null && ui.mounted) (dialog as OpenDialog).close();
     showSnackBar(ui, downloadFailedText);
   } finally {
     progress.dispose();
   }
+}
+
+interface OpenedDownload {
+  readonly response: HttpResponse;
+  /** Where the body continues the partial file; null when it starts from zero. */
+  readonly resumedAt: number | null;
+}
+
+/**
+ * Asks for the rest of a broken download when there is one the server can
+ * continue, else for the whole file. A 200 to the range request (the file
+ * changed, or ranges are not offered after all) starts from zero; a 416 drops
+ * the partial file and asks once more for the whole.
+ */
+async function openDownload(
+  deps: PackageDownloadDeps,
+  url: string,
+  path: string,
+  partial: PartialDownload,
+): Promise<OpenedDownload> {
+  let point = await partial.resumePoint();
+  let resumableSink = true;
+  for (;;) {
+    // No record while the answer is open: a crash now must not pair the old record with new bytes.
+    if (point !== null) await partial.forget();
+    let response: HttpResponse;
+    try {
+      response = await deps.http.get({
+        url,
+        headers: {
+          accept: '*/*',
+          'user-agent': 'Velora Launcher',
+          ...(point === null ? {} : PartialDownload.requestHeaders(point)),
+        },
+        connectTimeoutMs: deps.connectTimeoutMs,
+        idleTimeoutMs: deps.idleTimeoutMs,
+        maxRedirects: 5,
+        sink: resumableSink ? { kind: 'file', path, partial: partial.partialPath } : { kind: 'file', path },
+      });
+    } catch (error) {
+      if (resumableSink && error instanceof BridgeError && error.code === 'bad-argument') {
+        // A host that knows no resumable sink and refuses the unknown key: download as before.
+        resumableSink = false;
+        if (point !== null) await partial.discard();
+        point = null;
+        continue;
+      }
+      if (point !== null) await partial.remember(point.etag).catch(() => {});
+      throw error;
+    }
+    if (point !== null && response.status === 206 && response.bodySink === 'append') {
+      await partial.remember(point.etag);
+      return { response, resumedAt: point.offset };
+    }
+    if (point !== null && response.status === 416) {
+      cancelQuietly(response);
+      await partial.discard();
+      point = null;
+      continue;
+    }
+    if (point !== null && (response.status < 200 || response.status > 299)) {
+      // A passing server error: the partial file was not touched and stays continuable.
+      await partial.remember(point.etag);
+      return { response, resumedAt: null };
+    }
+    // Only a host that keeps partial files ('partial') is told to continue one.
+    const etag = response.status === 200 && response.bodySink === 'partial' ? resumableEtag(response) : null;
+    if (etag !== null) await partial.remember(etag);
+    return { response, resumedAt: null };
+  }
+}
+
+function sumOrNull(offset: number, response: HttpResponse): number | null {
+  return response.contentLength === null ? null : offset + response.contentLength;
+}
+
+/** An error page is read (1 KiB at most) only where the host hands it over instead of writing it. */
+async function logErrorBody(deps: PackageDownloadDeps, response: HttpResponse): Promise<void> {
+  if (response.bodySink !== 'deliver') {
+    cancelQuietly(response);
+    return;
+  }
+  const text = await readErrorBody(response);
+  if (text !== null) deps.log(downloadLog.errorBody(text));
 }
 
 function cancelQuietly(response: HttpResponse): void {

@@ -6,9 +6,10 @@ import { catalogFetchLimits } from '../catalogue/fetch-update-catalog';
  * flag can stay set. All are settable so tests can use short ones.
  */
 export interface UpdateTimeLimits {
-  /** Catalogue: request to headers, then silence between body pieces. */
+  /** Catalogue: request to headers, silence between body pieces, and request to last byte. */
   readonly catalogConnectMs: number;
   readonly catalogIdleMs: number;
+  readonly catalogDeadlineMs: number;
   /** Package: 20 s to the headers, as the download is specified; then 30 s of silence at most. */
   readonly packageConnectMs: number;
   readonly packageIdleMs: number;
@@ -22,15 +23,26 @@ export interface UpdateTimeLimits {
 export const defaultUpdateTimeLimits: UpdateTimeLimits = {
   catalogConnectMs: catalogFetchLimits.connectTimeoutMs,
   catalogIdleMs: catalogFetchLimits.idleTimeoutMs,
+  catalogDeadlineMs: catalogFetchLimits.deadlineMs,
   packageConnectMs: 20_000,
   packageIdleMs: 30_000,
   speedTestIdleMs: null,
 };
 
-/** Wallpaper document and picture: the catalogue's limits, then 30 s of silence for the picture. */
+/**
+ * Wallpaper document and picture: 15 s to the headers and 30 s of silence at
+ * most; the document, small like the catalogue, also has 60 s as a whole. The
+ * picture has no overall limit: on a slow line it may take long, and only
+ * silence means it has stopped.
+ */
 export interface WallpaperTimeLimits {
   readonly connectMs: number;
   readonly idleMs: number;
+  readonly documentDeadlineMs: number;
 }
 
-export const defaultWallpaperTimeLimits: WallpaperTimeLimits = { connectMs: 15_000, idleMs: 30_000 };
+export const defaultWallpaperTimeLimits: WallpaperTimeLimits = {
+  connectMs: 15_000,
+  idleMs: 30_000,
+  documentDeadlineMs: catalogFetchLimits.deadlineMs,
+};

@@ -8,9 +8,11 @@ import { ScopedHttp } from '../../../platform/scoped-http';
 import type { System } from '../../../platform/system';
 import type { QuorvelChannel } from '../../quorvel-channel';
 import { decodeCachedCatalog, encodeCachedCatalog } from '../catalogue/catalog-cache';
-import { fetchUpdateCatalog } from '../catalogue/fetch-update-catalog';
+import { catalogValidatorsFor, encodeCatalogValidators } from '../catalogue/catalog-validators';
+import { fetchCatalog } from '../catalogue/fetch-update-catalog';
 import type { BannerMessage, SettingsLockInstruction, UpdateCatalog } from '../catalogue/update-catalog';
 import type { UpdateItem } from '../catalogue/update-item';
+import type { DocumentValidators } from '../document-fetch';
 import { downloadAndPromptInstall } from '../download/package-download';
 import type { LayoutDocument } from '../layout/layout-document';
 import type { SettingsService } from '../settings-service';
@@ -51,6 +53,13 @@ export interface UpdateServiceOptions {
 const serverNotConfiguredText = 'Update-Server ist nicht konfiguriert.';
 const checkFailedText = 'Update-Prüfung fehlgeschlagen.';
 const noUpdateText = 'Kein Update verfügbar.';
+/** A fetched catalogue; `current` when the server confirmed the cached copy with a 304. */
+interface FetchedCatalog {
+  readonly catalog: UpdateCatalog;
+  readonly validators: DocumentValidators | null;
+  readonly current: boolean;
+}
+
 const speedTestNotConfiguredText = 'Speedtest-Server ist nicht konfiguriert.';
 
 /**
@@ -239,11 +248,62 @@ export class UpdateService extends ChangeNotifier {
 
   // The catalogue.
 
-  private _fetchUpdateCatalog(url: string): Promise<UpdateCatalog | null> {
-    return fetchUpdateCatalog(this._httpClient, url, {
-      connectTimeoutMs: this._limits.catalogConnectMs,
-      idleTimeoutMs: this._limits.catalogIdleMs,
-    });
+  private async _fetchUpdateCatalog(url: string): Promise<UpdateCatalog | null> {
+    return (await this._fetchCatalog(url))?.catalog ?? null;
+  }
+
+  /**
+   * Asks conditionally when the cached copy came from this address with
+   * validators; a 304 then gives that copy, as if it had been fetched. A server
+   * that sends no validators is asked exactly as before, every time in full.
+   */
+  private async _fetchCatalog(url: string): Promise<FetchedCatalog | null> {
+    const settings = this.settingsService;
+    const cachedText = settings.cachedUpdateCatalog;
+    const cached = decodeCachedCatalog(cachedText);
+    const stored = settings.cachedUpdateCatalogValidators;
+    const reader = cached === null || stored === undefined ? null : await this._readerBuild();
+    const validators = reader === null ? null : catalogValidatorsFor(stored, url, cachedText, reader);
+    const answer = await fetchCatalog(
+      this._httpClient,
+      url,
+      {
+        connectTimeoutMs: this._limits.catalogConnectMs,
+        idleTimeoutMs: this._limits.catalogIdleMs,
+        deadlineMs: this._limits.catalogDeadlineMs,
+      },
+      validators,
+    );
+    if (answer.kind === 'failed') return null;
+    if (answer.kind === 'not-modified') return { catalog: cached!, validators, current: true };
+    return { catalog: answer.catalog, validators: answer.validators, current: false };
+  }
+
+  /** This launcher's build: validators stored by another build are not used. Null when unknown. */
+  private async _readerBuild(): Promise<string | null> {
+    try {
+      const info = await this._system.packageInfo();
+      return `${info.version}+${info.buildNumber}`;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The cached copy and the validators that belong to it, or none when the server sent none. */
+  private async _cacheCatalog(url: string, fetched: FetchedCatalog): Promise<void> {
+    const settings = this.settingsService;
+    const text = encodeCachedCatalog(fetched.catalog);
+    await settings.setCachedUpdateCatalog(text);
+    if (fetched.validators !== null) {
+      const reader = await this._readerBuild();
+      if (reader !== null) {
+        await settings.setCachedUpdateCatalogValidators(encodeCatalogValidators(url, fetched.validators, text, reader));
+        return;
+      }
+    }
+    if (settings.cachedUpdateCatalogValidators !== undefined) {
+      await settings.setCachedUpdateCatalogValidators('');
+    }
   }
 
   private _readCachedCatalog(): UpdateCatalog | null {
@@ -318,11 +378,12 @@ export class UpdateService extends ChangeNotifier {
   private async _refreshAllowedPackages(): Promise<UpdateCatalog | null> {
     const updateUrl = this.settingsService.updateUrl;
     if (updateUrl === '') return null;
-    const catalog = await this._fetchUpdateCatalog(updateUrl);
-    if (catalog === null) return null;
-    this._setAllowedPackages(catalog);
-    await this.settingsService.setCachedUpdateCatalog(encodeCachedCatalog(catalog));
-    return catalog;
+    const fetched = await this._fetchCatalog(updateUrl);
+    if (fetched === null) return null;
+    this._setAllowedPackages(fetched.catalog);
+    // A 304 confirmed the cached copy: there is nothing new to store.
+    if (!fetched.current) await this._cacheCatalog(updateUrl, fetched);
+    return fetched.catalog;
   }
 
   /** Runs once per launch; the launcher itself and packages not installed are never started. */
