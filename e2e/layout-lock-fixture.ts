@@ -71,7 +71,8 @@ export async function typePin(page: Page, pin: string): Promise<void> {
 /** Waits until the message bar shows the text; earlier messages may still be on their way out. */
 export async function expectMessage(page: Page, text: string): Promise<void> {
   const shown = () => messageBar(page).evaluateAll((bars) => bars.map((bar) => bar.textContent?.trim()));
-  // A restore writes and reloads the whole layout first; on a busy machine that outlasts the default second.
+  // A restore writes and reloads the whole layout first, and messages queue: one shown just before may
+  // hold the bar for its shortened time. A busy machine outlasts the default second.
   await expect.poll(shown, { timeout: 15_000 }).toContain(text);
 }
 

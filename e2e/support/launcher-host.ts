@@ -36,11 +36,15 @@ export interface LauncherSession extends HostOnTempDir {
 
 /**
  * The real host on a temp folder, headless Debian chromium, and the launcher page open
- * with its bridge connected (`window.__veloraPlatform` set).
+ * with its bridge connected (`window.__veloraPlatform` set). `beforeLoad` may prepare the page
+ * (init scripts, viewport) before the launcher's first load.
  */
-export async function openLauncher(options: Partial<StartHostOptions> = {}): Promise<LauncherSession> {
+export async function openLauncher(
+  options: Partial<StartHostOptions> & { beforeLoad?: (page: Page) => Promise<unknown> } = {},
+): Promise<LauncherSession> {
+  const { beforeLoad, ...hostOptions } = options;
   const executablePath = requireChromium();
-  const temp = await startTempHost(options);
+  const temp = await startTempHost(hostOptions);
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath, args: testBrowserArgs() });
@@ -49,6 +53,7 @@ export async function openLauncher(options: Partial<StartHostOptions> = {}): Pro
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+    await beforeLoad?.(page);
     await page.goto(temp.host.launcherUrl);
     await page
       .waitForFunction(() => window.__veloraPlatform !== undefined, undefined, { timeout: 15_000 })
