@@ -204,7 +204,7 @@ describe('every dialog', () => {
         await closed(1);
 
         await select(entry('Neustart'));
-        await measure(topDialog(page).locator('.reboot-dialog'));
+        await measure(topDialog(page).locator('[data-question-dialog="reboot"]'));
         await back();
         await closed(1);
 
@@ -221,7 +221,7 @@ describe('every dialog', () => {
         await select(entry('Layout sichern'));
         await expect.poll(() => page.locator('.vl-message-bar').count()).toBe(1);
         await select(entry('Layout wiederherstellen'));
-        await measure(topDialog(page).locator('[data-layout-dialog="restore"]'));
+        await measure(topDialog(page).locator('[data-question-dialog="restore-layout"]'));
         await back();
         await closed(1);
 

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { focusedName as focusedNameOf } from './support/focused-name';
 import { type LauncherSession, openLauncher } from './support/launcher-host';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -21,17 +22,7 @@ const pageTitle = () => shownPage().locator('h2').first().innerText();
 const settingsButton = () => page.getByRole('button', { name: 'Einstellungen', exact: true });
 const messageBar = () => page.locator('.vl-message-bar');
 
-/** The accessible name of the focused element, as a remote user's screen reader would say it. */
-const focusedName = () =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (el === null || el === document.body) return null;
-    const label = el.getAttribute('aria-label');
-    if (label !== null) return label;
-    const copy = el.cloneNode(true) as HTMLElement;
-    for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
-    return copy.textContent?.trim() ?? null;
-  });
+const focusedName = () => focusedNameOf(page);
 
 async function control(method: string, path: string, body?: unknown): Promise<void> {
   const response = await fetch(`http://127.0.0.1:${session.host.port}/control${path}?token=${session.host.token}`, {
