@@ -1,6 +1,7 @@
 import type { ComponentChildren, RefObject } from 'preact';
 import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
 import { type Direction, type FocusCandidate, firstInDirection, nearestInDirection, type Rect } from './geometry';
+import { rememberRefusedAutofocus } from './route-registry';
 
 /** A directional focus rule for one group; null leaves the move to the general directional search. */
 export interface TraversalPolicy {
@@ -305,7 +306,9 @@ export function requestAutofocus(el: HTMLElement): void {
   const screen = el.closest(ROUTE_SELECTOR) ?? doc.body;
   const active = doc.activeElement;
   const taken = active !== null && active !== screen && active !== doc.body && screen.contains(active);
-  if (!taken) focusElement(el);
+  if (taken) return;
+  focusElement(el);
+  if (doc.activeElement !== el && screen !== doc.body) rememberRefusedAutofocus(screen, el);
 }
 
 /** Asks for the focus once, when the element is first shown. */
