@@ -1,22 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { focusedName } from './support/focused-name';
+
+export { focusedName };
 
 export const panel = (page: Page) => page.getByRole('dialog', { name: 'Einstellungen', exact: true });
 export const pinDialog = (page: Page) => page.locator('[data-pin-dialog]');
 export const messageBar = (page: Page) => page.locator('.vl-message-bar');
-
-/** The accessible name of the focused element, as a remote user's screen reader would say it. */
-export function focusedName(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (el === null || el === document.body) return null;
-    const label = el.getAttribute('aria-label');
-    if (label !== null) return label;
-    const copy = el.cloneNode(true) as HTMLElement;
-    for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
-    return copy.textContent?.trim() ?? null;
-  });
-}
 
 /** Focuses an element as the focus traversal would, then presses select on it. */
 export async function select(page: Page, target: Locator): Promise<void> {
@@ -71,7 +61,8 @@ export async function typePin(page: Page, pin: string): Promise<void> {
 /** Waits until the message bar shows the text; earlier messages may still be on their way out. */
 export async function expectMessage(page: Page, text: string): Promise<void> {
   const shown = () => messageBar(page).evaluateAll((bars) => bars.map((bar) => bar.textContent?.trim()));
-  // A restore writes and reloads the whole layout first; on a busy machine that outlasts the default second.
+  // A restore writes and reloads the whole layout first, and messages queue: one shown just before may
+  // hold the bar for its shortened time. A busy machine outlasts the default second.
   await expect.poll(shown, { timeout: 15_000 }).toContain(text);
 }
 

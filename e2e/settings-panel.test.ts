@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { focusedName as focusedNameOf } from './support/focused-name';
 import { type LauncherSession, openLauncher } from './support/launcher-host';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -21,17 +22,7 @@ const pageTitle = () => shownPage().locator('h2').first().innerText();
 const settingsButton = () => page.getByRole('button', { name: 'Einstellungen', exact: true });
 const messageBar = () => page.locator('.vl-message-bar');
 
-/** The accessible name of the focused element, as a remote user's screen reader would say it. */
-const focusedName = () =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (el === null || el === document.body) return null;
-    const label = el.getAttribute('aria-label');
-    if (label !== null) return label;
-    const copy = el.cloneNode(true) as HTMLElement;
-    for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
-    return copy.textContent?.trim() ?? null;
-  });
+const focusedName = () => focusedNameOf(page);
 
 async function control(method: string, path: string, body?: unknown): Promise<void> {
   const response = await fetch(`http://127.0.0.1:${session.host.port}/control${path}?token=${session.host.token}`, {
@@ -224,6 +215,10 @@ describe('settings page', () => {
     expect((await about.innerText()).trim()).toBe('');
     expect(await about.getByRole('button').count()).toBe(0);
 
+    // The dialog asks once it has been drawn; answer only after the question.
+    await page.waitForFunction(
+      () => typeof (window as unknown as { __releaseInfo?: () => void }).__releaseInfo === 'function',
+    );
     await page.evaluate(() => (window as unknown as { __releaseInfo: () => void }).__releaseInfo());
     await expect.poll(() => about.getByRole('button', { name: 'Schließen' }).count()).toBe(1);
     const text = await about.innerText();
@@ -446,6 +441,28 @@ describe('categories page', () => {
     expect(await pageTitle()).toBe('kinder');
   });
 
+  it.each([
+    ['B', 'C', 'A'],
+    ['A', 'B', 'TV Apps'],
+    ['C', 'Non-TV Apps', 'B'],
+  ])('deleting "%s" gives the focus to the entry that took its place, "%s"', async (deleted, neighbour, above) => {
+    await page.evaluate(async () => {
+      const apps = window.__veloraLauncher!.apps();
+      for (const name of ['C', 'B', 'A']) await apps.addCategory(name);
+    });
+    await openPanelPage('Kategorien', 'Kategorien');
+    expect(await entries()).toEqual(['TV Apps', 'A', 'B', 'C', 'Non-TV Apps']);
+    await select(shownPage().getByRole('button', { name: `Einstellungen für ${deleted}`, exact: true }));
+    await expect.poll(pageTitle).toBe(deleted);
+    await select(shownPage().getByRole('button', { name: 'Löschen' }));
+    await expect.poll(pageTitle).toBe('Kategorien');
+    await expect.poll(focusedName).toBe(`Einstellungen für ${neighbour}`);
+    expect(await entries()).not.toContain(deleted);
+    // Still in the list: the next arrow moves on from there.
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedName()).toBe(`Einstellungen für ${above}`);
+  });
+
   it('moves categories up and down; the fixed categories stay pinned', async () => {
     await page.evaluate(async () => {
       const apps = window.__veloraLauncher!.apps();
@@ -536,6 +553,35 @@ describe('category page', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => shown('Sortierung')).toBe('Alphabetisch');
     expect(await stored('Filme')).toMatchObject({ sort: 'alphabetical' });
+  });
+
+  it.each([
+    ['Spaltenanzahl', 'grid', '6', '7'],
+    ['Zeilenhöhe', 'row', '110', '120'],
+    ['Sortierung', 'row', 'Manuell', 'Alphabetisch'],
+  ])('"%s" opens on the current value; an immediate select keeps it', async (label, type, current, next) => {
+    await page.evaluate(async (grid) => {
+      const apps = window.__veloraLauncher!.apps();
+      await apps.addCategory('Filme');
+      const filme = () => apps.categoriesWithApps.find((e) => e.category.name === 'Filme')!.category;
+      const tv = apps.categoriesWithApps.find((e) => e.category.name === 'TV Apps')!.category;
+      if (grid) await apps.setCategoryType(filme(), tv.type);
+    }, type === 'grid');
+    await openCategory('Filme');
+    const before = await stored('Filme');
+    await select(box(label));
+    await expect.poll(() => page.getByRole('listbox', { name: label }).count()).toBe(1);
+    expect(await focusedName()).toBe(current);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+    expect(await stored('Filme')).toEqual(before);
+    expect(await shown(label)).toBe(current);
+    // The next one down is one arrow away.
+    await select(box(label));
+    await expect.poll(focusedName).toBe(current);
+    await page.keyboard.press(label === 'Sortierung' ? 'ArrowUp' : 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shown(label)).toBe(next);
   });
 
   it('shows a stored value outside the choices as it is', async () => {

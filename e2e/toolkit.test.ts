@@ -7,6 +7,7 @@ import { delimiter, extname, join, normalize } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { barDrawnOnTop } from './support/message-bar-pixels';
 
 const fixture = join(import.meta.dirname, 'toolkit-fixture');
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
@@ -180,6 +181,19 @@ describe('dialogs', () => {
   });
 
   it.each([
+    ['r2', 'r3'], // the next entry took its place
+    ['r3', 'r2'], // none after it: the one before
+    ['s1', 'head-one'], // the list is empty: the first focusable of its section
+  ])('gives the focus to what took the place of an opener deleted on the answer: %s → %s', async (deleted, next) => {
+    await focus(deleted);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('dialog[open] #confirm-remove');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.$(`#${deleted}`)).toBeNull();
+    await expect.poll(focusedId).toBe(next);
+  });
+
+  it.each([
     ['Escape', () => page.keyboard.press('Escape')],
     ['back request', () => page.evaluate(() => window.__back())],
     ['game pad B', () => pressPadButton(1)],
@@ -258,11 +272,23 @@ describe('EnsureVisible', () => {
 });
 
 describe('message bar', () => {
-  it('shows one message, replacing the one before', async () => {
+  const shownTexts = () => page.$$eval('.vl-message-bar', (els) => els.map((el) => el.textContent));
+
+  it('shows messages that come together one after the other, in order', async () => {
     await focus('show-message');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
-    const texts = await page.$$eval('.vl-message-bar', (els) => els.map((el) => el.textContent));
-    expect(texts).toEqual(['Nachricht 2']);
+    expect(await shownTexts()).toEqual(['Nachricht 1']);
+    await expect.poll(shownTexts, { timeout: 5000 }).toEqual(['Nachricht 2']);
+    await expect.poll(shownTexts, { timeout: 6000 }).toEqual([]);
+  });
+
+  it('stays above a dialog that opens while it is shown', async () => {
+    await focus('show-message');
+    await page.keyboard.press('Enter');
+    await focus('open-dialog');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('dialog[open] #yes');
+    expect(await barDrawnOnTop(page)).toBe(true);
   });
 });

@@ -44,14 +44,16 @@ export interface BrowserOptions {
 
 /**
  * The real host on a temp folder, headless Debian chromium, and the launcher page open
- * with its bridge connected (`window.__veloraPlatform` set).
+ * with its bridge connected (`window.__veloraPlatform` set). `beforeLoad` may prepare the page
+ * (init scripts, viewport) before the launcher's first load.
  */
 export async function openLauncher(
-  options: Partial<StartHostOptions> = {},
+  options: Partial<StartHostOptions> & { beforeLoad?: (page: Page) => Promise<unknown> } = {},
   browserOptions: BrowserOptions = {},
 ): Promise<LauncherSession> {
+  const { beforeLoad, ...hostOptions } = options;
   const executablePath = requireChromium();
-  const temp = await startTempHost(options);
+  const temp = await startTempHost(hostOptions);
   let browser: Browser | undefined;
   try {
     await browserOptions.beforeOpen?.(temp.host);
@@ -64,6 +66,7 @@ export async function openLauncher(
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+    await beforeLoad?.(page);
     await page.goto(temp.host.launcherUrl);
     await page
       .waitForFunction(() => window.__veloraPlatform !== undefined, undefined, { timeout: 15_000 })

@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { useMemo } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
 import { Emitter } from '../../src/base/event';
 import {
   type Action,
@@ -146,7 +146,43 @@ function Home() {
           ))}
         </div>
       </FocusGroup>
+      <Removable />
     </Actions>
+  );
+}
+
+// Entries that a dialog deletes on its answer, after it has closed: as a caller that awaits it would.
+function Removable() {
+  const ui = useUiContext();
+  const [lists, setLists] = useState<Record<string, string[]>>({ three: ['r1', 'r2', 'r3'], one: ['s1'] });
+  const remove = async (list: string, id: string) => {
+    const confirmed = await ui.showDialog<boolean>((close) => (
+      <button type="button" id="confirm-remove" autofocus onClick={() => close(true)}>
+        Löschen
+      </button>
+    ));
+    if (confirmed) setLists((now) => ({ ...now, [list]: now[list].filter((entry) => entry !== id) }));
+  };
+  return (
+    <FocusGroup>
+      {Object.entries(lists).map(([list, ids]) => (
+        <section key={list} id={`section-${list}`}>
+          <button type="button" id={`head-${list}`}>
+            {list}
+          </button>
+          <div class="removable-list">
+            {ids.map((id) => (
+              <div key={id} class="removable-entry">
+                <span>{id}</span>
+                <button type="button" id={id} onClick={() => void remove(list, id)}>
+                  Entfernen
+                </button>
+              </div>
+            ))}
+          </div>
+        </section>
+      ))}
+    </FocusGroup>
   );
 }
 

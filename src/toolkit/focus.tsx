@@ -1,6 +1,7 @@
 import type { ComponentChildren, RefObject } from 'preact';
 import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
 import { type Direction, type FocusCandidate, firstInDirection, nearestInDirection, type Rect } from './geometry';
+import { rememberRefusedAutofocus } from './route-registry';
 
 /** A directional focus rule for one group; null leaves the move to the general directional search. */
 export interface TraversalPolicy {
@@ -18,6 +19,11 @@ export interface TraversalPolicy {
     direction: Direction,
     view: FocusGroupView,
   ): readonly FocusCandidate<HTMLElement>[] | null;
+  /**
+   * The box of an element of the group (a traversable one, or a band) in screen pixels, as the
+   * policy knows it without asking the layout, or null to have it read from the layout.
+   */
+  boxOf?(element: Element): Rect | null;
 }
 
 /** A band of a group, its boxes read only as they are asked for. */
@@ -175,12 +181,17 @@ class GroupView implements FocusGroupView {
   constructor(
     private readonly _group: Element,
     private readonly _origin: Element,
+    private readonly _policy?: TraversalPolicy,
   ) {}
+
+  box(element: Element): Rect {
+    return this._policy?.boxOf?.(element) ?? element.getBoundingClientRect();
+  }
 
   candidate(element: HTMLElement): FocusCandidate<HTMLElement> {
     let found = this._boxes.get(element);
     if (found === undefined) {
-      found = { element, rect: element.getBoundingClientRect() };
+      found = { element, rect: this.box(element) };
       this._boxes.set(element, found);
     }
     return found;
@@ -243,7 +254,7 @@ class GroupView implements FocusGroupView {
         return found;
       },
       box: () => {
-        box ??= band.getBoundingClientRect();
+        box ??= this.box(band);
         return box;
       },
     };
@@ -263,9 +274,9 @@ class GroupView implements FocusGroupView {
  */
 export function moveFocusInDirection(origin: Element, direction: Direction): boolean {
   const group = closestFocusGroup(origin) ?? origin.ownerDocument.body;
-  const view = new GroupView(group, origin);
-  const current = origin !== group && origin instanceof HTMLElement ? view.candidate(origin) : null;
   const policy = groups.get(group)?.policy;
+  const view = new GroupView(group, origin, policy);
+  const current = origin !== group && origin instanceof HTMLElement ? view.candidate(origin) : null;
   let next: HTMLElement | null = null;
   if (policy) {
     const deciding = current && policy.decidingCandidates ? policy.decidingCandidates(current, direction, view) : null;
@@ -295,7 +306,9 @@ export function requestAutofocus(el: HTMLElement): void {
   const screen = el.closest(ROUTE_SELECTOR) ?? doc.body;
   const active = doc.activeElement;
   const taken = active !== null && active !== screen && active !== doc.body && screen.contains(active);
-  if (!taken) focusElement(el);
+  if (taken) return;
+  focusElement(el);
+  if (doc.activeElement !== el && screen !== doc.body) rememberRefusedAutofocus(screen, el);
 }
 
 /** Asks for the focus once, when the element is first shown. */

@@ -3,46 +3,109 @@ import { Emitter } from '../base/event';
 import type { Disposable } from '../base/lifecycle';
 
 export const MESSAGE_DURATION_MS = 4000;
+/** The least time a message stays when others wait behind it: long enough to be read. */
+export const MESSAGE_MIN_DURATION_MS = 1500;
 
 export interface Message {
   readonly id: number;
   readonly text: string;
 }
 
-/** One message at a time; a new one replaces the shown one and starts its own time. */
+/**
+ * One message at a time, the others waiting in order. A message alone stays its full time; with
+ * messages waiting behind it, its time shrinks with their number, but never below the minimum, so
+ * none flashes by unread (a failure followed at once by the next step's message).
+ */
 export class MessageBarController implements Disposable {
   private _current: Message | null = null;
+  private _shownAt = 0;
+  private readonly _waiting: Message[] = [];
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _nextId = 1;
   private readonly _onDidChange = new Emitter<Message | null>();
   readonly onDidChange = this._onDidChange.event;
+  private readonly _minimumMs: number;
 
-  constructor(private readonly _durationMs = MESSAGE_DURATION_MS) {}
+  constructor(
+    private readonly _durationMs = MESSAGE_DURATION_MS,
+    minimumMs = MESSAGE_MIN_DURATION_MS,
+  ) {
+    this._minimumMs = Math.min(minimumMs, _durationMs);
+  }
 
   get current(): Message | null {
     return this._current;
   }
 
-  show(text: string): void {
-    if (typeof text !== 'string') throw new TypeError('A message must be a text');
-    clearTimeout(this._timer);
-    const message = { id: this._nextId++, text };
-    this._current = message;
-    this._timer = setTimeout(() => this.hide(message), this._durationMs);
-    this._onDidChange.fire(message);
+  /** The messages still to be shown, in the order they came. */
+  get waiting(): readonly Message[] {
+    return this._waiting;
   }
 
-  /** Hides `message` if it is still shown, or whatever is shown when called without one. */
+  show(text: string): void {
+    if (typeof text !== 'string') throw new TypeError('A message must be a text');
+    const message = { id: this._nextId++, text };
+    if (this._current === null) {
+      this._display(message);
+    } else {
+      this._waiting.push(message);
+      this._schedule();
+    }
+  }
+
+  /**
+   * Takes `message` off the bar (the next waiting one follows) or out of the queue; without one,
+   * whatever is shown.
+   */
   hide(message: Message | null = this._current): void {
-    if (message === null || this._current !== message) return;
-    clearTimeout(this._timer);
-    this._current = null;
-    this._onDidChange.fire(null);
+    if (message === null) return;
+    if (message === this._current) {
+      this._advance();
+      return;
+    }
+    const index = this._waiting.indexOf(message);
+    if (index >= 0) this._waiting.splice(index, 1);
   }
 
   dispose(): void {
     clearTimeout(this._timer);
+    this._waiting.length = 0;
     this._onDidChange.dispose();
+  }
+
+  private _display(message: Message): void {
+    this._current = message;
+    this._shownAt = Date.now();
+    this._schedule();
+    this._onDidChange.fire(message);
+  }
+
+  private _advance(): void {
+    clearTimeout(this._timer);
+    const next = this._waiting.shift();
+    if (next !== undefined) {
+      this._display(next);
+      return;
+    }
+    this._current = null;
+    this._onDidChange.fire(null);
+  }
+
+  /** Ends the shown message's time, measured from when it appeared, for the queue as it is now. */
+  private _schedule(): void {
+    clearTimeout(this._timer);
+    const time = Math.max(this._minimumMs, this._durationMs / (1 + this._waiting.length));
+    this._timer = setTimeout(() => this._advance(), Math.max(0, this._shownAt + time - Date.now()));
+  }
+}
+
+/** Puts a shown bar back above a dialog opened after it: the top layer stacks in the order of showing. */
+export function raiseMessageBar(doc: Document): void {
+  for (const bar of doc.querySelectorAll<HTMLElement>('.vl-message-bar:popover-open')) {
+    bar.hidePopover();
+    // Already on screen: no second fade-in.
+    bar.style.animation = 'none';
+    bar.showPopover();
   }
 }
 

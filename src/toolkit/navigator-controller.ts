@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { Emitter } from '../base/event';
 import type { Disposable } from '../base/lifecycle';
+import { FocusSnapshot } from './focus-snapshot';
 
 /** Answers whether the route may go; false refuses the pop (the guard may do something else instead). */
 export type PopGuard = () => boolean | Promise<boolean>;
@@ -56,11 +57,15 @@ export interface NavigatorOptions {
   readonly initialArgs?: unknown;
   /** Called when a back request finds nothing left to pop: leaving the app, for the root. */
   readonly onExit?: () => void;
-  /** Which element holds the focus now; remembered at push, given back at pop. */
+  /** Where the focus is now (by default a `FocusSnapshot`); remembered at push, given back at pop. */
   readonly captureFocus?: () => unknown;
 }
 
-const defaultCaptureFocus = () => (typeof document === 'undefined' ? null : document.activeElement);
+function defaultCaptureFocus(): unknown {
+  if (typeof document === 'undefined') return null;
+  const active = document.activeElement;
+  return active === null || active === document.body ? null : new FocusSnapshot(active);
+}
 
 /** A stack of named routes and dialogs with pop guards; rendered by `Navigator`. */
 export class NavigatorController implements Disposable {
@@ -98,7 +103,9 @@ export class NavigatorController implements Disposable {
   }
 
   private _add<T>(entry: RouteEntry): Promise<T | undefined> {
-    entry.opener = (this._options.captureFocus ?? defaultCaptureFocus)();
+    // A route pushed as the one before it closes (one dialog handing over to the next) finds the
+    // focus still in the closing route: it takes over where that one would have given it back.
+    entry.opener = this.focusToRestore ?? (this._options.captureFocus ?? defaultCaptureFocus)();
     this._entries.push(entry);
     this._onDidChange.fire();
     return entry.result as Promise<T | undefined>;

@@ -2,8 +2,10 @@ import { type ComponentChildren, createContext } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { Disposable } from '../base/lifecycle';
 import { focusElement, isTraversable, registerFocusGroup } from './focus';
+import { FocusSnapshot } from './focus-snapshot';
+import { raiseMessageBar } from './message-bar';
 import { NavigatorController, type NavigatorOptions, type PopGuard, type RouteEntry } from './navigator-controller';
-import { registerRouteElement } from './route-registry';
+import { registerRouteElement, takeRefusedAutofocus } from './route-registry';
 import './toolkit.css';
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
@@ -51,6 +53,25 @@ const AUTOFOCUS = '[autofocus], [data-autofocus]';
 function autofocusTarget(routeElement: HTMLElement): HTMLElement {
   const wanted = Array.from(routeElement.querySelectorAll(AUTOFOCUS)).find(isTraversable);
   return wanted ?? routeElement;
+}
+
+/**
+ * A route on top for the first time: its autofocus element. What the content focused itself counts
+ * when it is an autofocus element too; the first focusable that `showModal` picks does not.
+ */
+function focusNewRoute(routeElement: HTMLElement, first: boolean): void {
+  const active = routeElement.ownerDocument.activeElement;
+  if (active !== routeElement && active?.matches(AUTOFOCUS) && routeElement.contains(active)) return;
+  const wanted = autofocusTarget(routeElement);
+  if (wanted !== routeElement) focusElement(wanted);
+  else if (!first && !routeElement.contains(active)) focusElement(routeElement);
+}
+
+/** The opener handed back by a pop, or what took its place when it is gone. */
+function restoredFocus(restore: unknown, routeElement: HTMLElement): HTMLElement | null {
+  if (restore instanceof FocusSnapshot) return restore.resolve(routeElement);
+  if (restore instanceof HTMLElement && restore.isConnected && routeElement.contains(restore)) return restore;
+  return null;
 }
 
 /** What last had the focus inside each route: where a route shown again goes back to. */
@@ -105,6 +126,7 @@ function DialogHost({ entry }: { entry: RouteEntry }) {
   useLayoutEffect(() => {
     const dialog = ref.current!;
     dialog.showModal();
+    raiseMessageBar(dialog.ownerDocument);
     return () => {
       if (dialog.open) dialog.close();
     };
@@ -150,6 +172,7 @@ export function Navigator(props: NavigatorProps) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const container = useRef<HTMLDivElement>(null);
   const shownTop = useRef<RouteEntry | null>(null);
+  const shown = useRef(new WeakSet<RouteEntry>());
 
   useLayoutEffect(() => {
     controller.mounted = true;
@@ -177,14 +200,23 @@ export function Navigator(props: NavigatorProps) {
     controller.focusToRestore = null;
     const topElement = routeElementOf(container.current, top);
     if (topElement === null) return;
-    if (restore instanceof HTMLElement && restore.isConnected && topElement.contains(restore)) {
-      focusElement(restore);
-    } else if (previous !== null) {
-      // The opener may be gone (a dialog that opened this one has closed meanwhile).
-      focusElement(lastFocusedIn(topElement) ?? autofocusTarget(topElement));
-    } else {
-      const wanted = autofocusTarget(topElement);
-      if (wanted !== topElement) focusElement(wanted);
+    if (!shown.current.has(top)) {
+      shown.current.add(top);
+      focusNewRoute(topElement, previous === null);
+      return;
+    }
+    const refused = takeRefusedAutofocus(topElement);
+    focusElement(
+      restoredFocus(restore, topElement) ?? lastFocusedIn(topElement) ?? refused ?? autofocusTarget(topElement),
+    );
+    if (restore instanceof FocusSnapshot) {
+      // The caller may delete the opener on the answer, after this: its neighbour takes the focus then.
+      requestAnimationFrame(() => {
+        const active = topElement.ownerDocument.activeElement;
+        if (controller.top !== top || !topElement.isConnected) return;
+        if (active !== null && active !== topElement.ownerDocument.body) return;
+        focusElement(restore.resolve(topElement) ?? autofocusTarget(topElement));
+      });
     }
   });
 

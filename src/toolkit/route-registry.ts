@@ -29,3 +29,20 @@ export function dismissibleRouteOf(element: Element): RouteHandle | null {
   }
   return null;
 }
+
+/** Autofocus requests that a dialog covering the route refused: granted when the route is on top again. */
+const refusedAutofocus = new WeakMap<Element, HTMLElement>();
+
+/** Keeps the first in document order, as the first of several requests would have been granted. */
+export function rememberRefusedAutofocus(routeElement: Element, element: HTMLElement): void {
+  const kept = refusedAutofocus.get(routeElement);
+  if (kept?.isConnected && kept.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING) return;
+  refusedAutofocus.set(routeElement, element);
+}
+
+/** The refused request of the route, once, if its element is still there. */
+export function takeRefusedAutofocus(routeElement: Element): HTMLElement | null {
+  const element = refusedAutofocus.get(routeElement);
+  refusedAutofocus.delete(routeElement);
+  return element?.isConnected && routeElement.contains(element) ? element : null;
+}

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -289,33 +290,37 @@ describe('the console and the control API', () => {
       expect(JSON.parse(added.body)).toMatchObject({ error: 'bad-argument' });
     });
 
-    it('answers busy at once when another page holds the write lock, and the host stays responsive', async () => {
-      const connect = () =>
-        createBridgePlatform(
-          new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, { headers: { origin: base } }),
-        );
+    it('answers busy at once while another connection holds the write lock, instead of waiting for it', async () => {
       const path = `${host.box.layout.documents}/locked.sqlite`;
-      const [holder, waiter] = [await connect(), await connect()];
-      await holder.sql.open(path);
-      await holder.sql.execute('CREATE TABLE t (v INTEGER)');
-      await holder.sql.execute('BEGIN IMMEDIATE');
-      await holder.sql.execute('INSERT INTO t VALUES (1)');
+      const waiter = await createBridgePlatform(
+        new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, { headers: { origin: base } }),
+      );
       await waiter.sql.open(path);
+      await waiter.sql.execute('CREATE TABLE t (v INTEGER)');
+      // The lock is held by another process that lets go by itself after a while: a host that waited
+      // for it (SQLite's busy timeout) would see the insert succeed, one that answers at once sees busy.
+      const holder = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const db = new (require('better-sqlite3'))(${JSON.stringify(path)});
+           db.exec('BEGIN IMMEDIATE; INSERT INTO t VALUES (1)');
+           console.log('locked');
+           setTimeout(() => { db.exec('COMMIT'); db.close(); }, 3000);`,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const holderDone = new Promise((resolve) => holder.on('exit', resolve));
+      await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
 
-      const started = performance.now();
       const blocked = waiter.sql.execute('INSERT INTO t VALUES (2)').catch((error) => error);
       const state = await control('GET', '/state');
-      const answeredAfter = performance.now() - started;
-      console.log(`GET /control/state during a lock conflict answered after ${answeredAfter.toFixed(1)} ms`);
       expect(state.status).toBe(200);
       expect(await blocked).toMatchObject({ code: 'busy' });
-      // The old wait was SQLite's busy timeout of 5 s; this only tells waiting from not waiting.
-      expect(answeredAfter).toBeLessThan(2500);
 
-      await holder.sql.execute('COMMIT');
+      await holderDone;
       await waiter.sql.execute('INSERT INTO t VALUES (2)');
       expect((await waiter.sql.execute('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 2 }]);
-      holder.client.dispose();
       waiter.client.dispose();
     });
 

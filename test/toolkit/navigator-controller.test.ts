@@ -118,6 +118,22 @@ describe('NavigatorController', () => {
     await expect(closed).resolves.toBeUndefined();
   });
 
+  it('hands the opener of a closing dialog on to the dialog pushed before the focus came back', () => {
+    let focused = 'card';
+    const nav = new NavigatorController({ routes: () => 'page', initialRoute: 'home', captureFocus: () => focused });
+    void nav.showDialog<void>(() => 'progress');
+    focused = 'progress label';
+    nav.pop();
+    void nav.showDialog<void>(() => 'install prompt');
+    expect(nav.top.opener).toBe('card');
+    // Once the view has given the focus back, the next push captures afresh.
+    nav.pop();
+    nav.focusToRestore = null;
+    focused = 'another card';
+    void nav.showDialog<void>(() => 'about');
+    expect(nav.top.opener).toBe('another card');
+  });
+
   it('answers waiting callers with no value when disposed', async () => {
     const nav = stack();
     const dialog = nav.showDialog(() => 'dialog');

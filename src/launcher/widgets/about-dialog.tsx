@@ -42,7 +42,7 @@ export function QuorvelAboutDialog({ versionInfo, close }: QuorvelAboutDialogPro
   // The dialog may have been open, empty, for a while: the focus comes to its only button now.
   useAutofocus(closeButton as RefObject<HTMLElement>);
   return (
-    <div ref={ref} class="about-dialog">
+    <div ref={ref} class="about-dialog dialog-surface">
       <img class="about-dialog__logo" src={logoUrl} alt="" />
       <h2 id="about-dialog-name" class="about-dialog__name">
         {versionInfo.appName}

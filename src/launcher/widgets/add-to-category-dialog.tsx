@@ -6,6 +6,7 @@ import { AppsService } from '../providers/apps-service';
 import { useObservedService } from '../use-service';
 import type { DialogPresenter } from './application-info-panel';
 import { PanelRow } from './panel-row';
+import './dialog-surface.css';
 import './add-to-category-dialog.css';
 
 const title = 'Add to...';
@@ -36,8 +37,8 @@ export function AddToCategoryDialog({ application, close }: AddToCategoryDialogP
     close();
   };
   return (
-    <div ref={ref} class="add-to-category-dialog">
-      <h2 id={titleId} class="add-to-category-dialog__title">
+    <div ref={ref} class="add-to-category-dialog dialog-surface">
+      <h2 id={titleId} class="add-to-category-dialog__title dialog-surface__title">
         {title}
       </h2>
       {offered.length > 0 && (

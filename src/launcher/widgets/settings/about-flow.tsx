@@ -18,7 +18,8 @@ function AboutDialogLoader({ load, close }: { load: PackageInfoSource; close: ()
       shown = false;
     };
   }, [load]);
-  if (info === null) return <div ref={ref} class="about-dialog about-dialog--loading" aria-busy="true" />;
+  if (info === null)
+    return <div ref={ref} class="about-dialog dialog-surface about-dialog--loading" aria-busy="true" />;
   return (
     <div ref={ref} class="about-dialog-frame">
       <QuorvelAboutDialog versionInfo={info} close={close} />

@@ -1,9 +1,7 @@
-import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { UiContext } from '../../../toolkit/ui-context';
 import type { BackupReadResult, LayoutService } from '../../providers/layout/layout-service';
 import type { LayoutSummary } from '../../providers/layout/layout-snapshot';
-import '../dialog-surface.css';
-import './reboot-dialog.css';
+import { QuestionDialog } from './question-dialog';
 
 const backupFailedText = 'Layout konnte nicht gesichert werden.';
 const restoredText = 'Layout wiederhergestellt.';
@@ -30,37 +28,19 @@ export function summaryText(summary: LayoutSummary): string {
 }
 
 function RestoreLayoutDialog({ summary, close }: { summary: LayoutSummary; close: (answer: boolean) => void }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const dialog = ref.current?.closest('dialog');
-    dialog?.setAttribute('aria-labelledby', 'restore-layout-title');
-    dialog?.setAttribute('aria-describedby', 'restore-layout-text');
-    dialog?.setAttribute('role', 'alertdialog');
-  }, []);
   const missing = summary.notInstalled.length;
   return (
-    <div ref={ref} class="reboot-dialog dialog-surface" data-layout-dialog="restore">
-      <span class="material-icons reboot-dialog__icon" aria-hidden="true">
-        settings_backup_restore
-      </span>
-      <h2 id="restore-layout-title" class="reboot-dialog__title dialog-surface__title">
-        Layout wiederherstellen
-      </h2>
-      <p id="restore-layout-text" class="reboot-dialog__text">
-        {summaryText(summary)}
-        {missing > 0 &&
-          `. ${counted(missing, 'App ist', 'Apps sind')} nicht installiert und ${missing === 1 ? 'wird' : 'werden'} übersprungen.`}
-      </p>
-      <div class="reboot-dialog__actions">
-        {/* The harmless answer has the focus first: a stray select must not replace the layout. */}
-        <button type="button" class="dialog-text-button" data-autofocus="" onClick={() => close(false)}>
-          Abbrechen
-        </button>
-        <button type="button" class="dialog-text-button" onClick={() => close(true)}>
-          Wiederherstellen
-        </button>
-      </div>
-    </div>
+    <QuestionDialog
+      kind="restore-layout"
+      icon="settings_backup_restore"
+      title="Layout wiederherstellen"
+      confirmLabel="Wiederherstellen"
+      close={close}
+    >
+      {summaryText(summary)}
+      {missing > 0 &&
+        `. ${counted(missing, 'App ist', 'Apps sind')} nicht installiert und ${missing === 1 ? 'wird' : 'werden'} übersprungen.`}
+    </QuestionDialog>
   );
 }
 

@@ -16,7 +16,11 @@ function _speedRow(label: string, value: string) {
 export function SpeedTestDialog({ status, close }: { status: ValueHolder<SpeedTestStatus>; close: () => void }) {
   const shown = useHolderValue(status, (value) => value);
   return (
-    <div class="update-dialog speed-test-dialog" data-update-dialog="speed-test" data-phase={shown.status}>
+    <div
+      class="update-dialog dialog-surface speed-test-dialog"
+      data-update-dialog="speed-test"
+      data-phase={shown.status}
+    >
       <h2 class="update-dialog__title dialog-surface__title">
         <span class="material-icons" aria-hidden="true">
           speed
