@@ -94,7 +94,9 @@ function dialogFaults(page: Page, inset: number): Promise<string[]> {
         rect,
       );
 
-    const walker = document.createTreeWalker(surface, NodeFilter.SHOW_TEXT);
+    // Walked over the whole dialog: a surface found inside the content (a painted bar, say) must not
+    // leave the dialog's text unmeasured.
+    const walker = document.createTreeWalker(dialog, NodeFilter.SHOW_TEXT);
     const padded = {
       left: outer.left + inset * scale,
       top: outer.top + inset * scale,
@@ -105,6 +107,10 @@ function dialogFaults(page: Page, inset: number): Promise<string[]> {
       const text = node.textContent?.trim() ?? '';
       const parent = node.parentElement!;
       if (text === '' || !parent.checkVisibility({ visibilityProperty: true, opacityProperty: false })) continue;
+      if (!surface.contains(node)) {
+        faults.push(`${name}: text "${text}" lies outside the dialog's surface`);
+        continue;
+      }
       const range = document.createRange();
       range.selectNodeContents(node);
       const clips = clipsOf(node as unknown as Element);
@@ -116,7 +122,7 @@ function dialogFaults(page: Page, inset: number): Promise<string[]> {
     }
 
     const before = document.activeElement as HTMLElement | null;
-    const focusable = Array.from(surface.querySelectorAll<HTMLElement>('button, input, [tabindex]')).filter(
+    const focusable = Array.from(dialog.querySelectorAll<HTMLElement>('button, input, [tabindex]')).filter(
       (el) =>
         el.tabIndex >= 0 &&
         !(el as HTMLButtonElement).disabled &&

@@ -67,6 +67,8 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
   let fault: { mode: FaultMode; pathPrefix: string } = { mode: 'none', pathPrefix: '/' };
   const rate = { bitsPerSecond: checkRate(options.bitsPerSecond ?? defaultBitsPerSecond) };
   let offerUpdates = options.offerUpdates ?? true;
+  // The switch changes the served catalogue without touching its file, so its date must move too.
+  let offerSwitchedAt: Date | null = null;
   let base = '';
   let validatorsAndRanges = options.validatorsAndRanges ?? true;
 
@@ -107,8 +109,10 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
         readDocument(options.dir, documentName, base),
         modifiedTime(join(options.dir, documentName)),
       ]);
-      const body = documentName === 'update.json' && !offerUpdates ? withoutUpdateOffers(document) : document;
-      return { status: 200, type: contentTypeOf(documentName), body, isDocument: true, modified };
+      const isCatalogue = documentName === 'update.json';
+      const body = isCatalogue && !offerUpdates ? withoutUpdateOffers(document) : document;
+      const changed = isCatalogue ? latest(modified, offerSwitchedAt) : modified;
+      return { status: 200, type: contentTypeOf(documentName), body, isDocument: true, modified: changed };
     }
     if (path === '/speedtest/ping') return ping(request.headers.range);
     if (path === '/')
@@ -184,12 +188,21 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
       validatorsAndRanges = enabled;
     },
     setOfferUpdates(offer) {
+      if (offer === offerUpdates) return;
       offerUpdates = offer;
+      // A later whole second than any copy sent before: HTTP dates have no finer grain.
+      const next = (Math.floor(Date.now() / 1000) + 1) * 1000;
+      offerSwitchedAt = new Date(Math.max(next, (offerSwitchedAt?.getTime() ?? 0) + 1000));
     },
   };
 }
 
 const passMarker = '__hop_done';
+
+function latest(a: Date | null, b: Date | null): Date | null {
+  if (a === null || b === null) return a ?? b;
+  return a > b ? a : b;
+}
 
 /** A faulty answer still names its validators but ignores conditions and ranges, as HTTP allows. */
 function withValidators(request: IncomingMessage, content: Content, honour: boolean): Content {

@@ -48,6 +48,23 @@ describe('validators', () => {
     },
   );
 
+  it('switching the update offers dates the catalogue anew, so a date alone never keeps the old copy', async () => {
+    try {
+      for (const offer of [false, true]) {
+        const before = await validators('/Quorvel/update.json');
+        server.setOfferUpdates(offer);
+        const answer = await rawGet(`${server.url}/Quorvel/update.json`, { 'if-modified-since': before.lastModified });
+        expect(answer.status).toBe(200);
+        expect('launcher' in JSON.parse(answer.body.toString('utf8'))).toBe(offer);
+        const after = String(answer.headers['last-modified']);
+        expect(Date.parse(after)).toBeGreaterThan(Date.parse(before.lastModified));
+        expect((await rawGet(`${server.url}/Quorvel/update.json`, { 'if-modified-since': after })).status).toBe(304);
+      }
+    } finally {
+      server.setOfferUpdates(true);
+    }
+  });
+
   it('a changed document gets a new ETag', async () => {
     const before = (await validators('/Quorvel/update.json')).etag;
     // The document carries the server's own address, so another server is another copy.
