@@ -1,267 +1,318 @@
-// The home screen under a weak CPU: load to first focus, arrow key to painted frame, a held
-// arrow key, and the JS heap, with 500 apps in 12 categories and Chromium at 6x CPU throttling.
-// HOME_BENCH_PROFILE=1 adds a JS profile of a few keys, HOME_BENCH_TRACE=1 the main thread's time
-// per key by trace event; HOME_BENCH_LAUNCHER_DIR measures a build made elsewhere.
-import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// The home screen at the box's resolution (1920x1080), against a reference page measured in the
+// same Chromium in the same run: the same sections and cards as static elements in native scroll
+// containers, the focus a class toggle, the scroll offsets set at once (bench/home-reference.html).
+// Key to next painted frame (double-rAF probe and Event Timing), main-thread frames per key, a
+// held arrow, navigation and warm start to the first focused card, DOM size, JS heap, and a
+// trace breakdown of a key. Prints the spread of the runs and the goals; asserts nothing.
+//
+// HOME_BENCH_RUNS (3), HOME_BENCH_PRESSES (100 of each arrow), HOME_BENCH_LAUNCHER_DIR (measure a
+// build made elsewhere, to compare two builds under the same load).
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
-import { buildLauncher, waitForHome } from '../e2e/home-fixture';
-import { openLauncher } from '../e2e/support/launcher-host';
+import { pathToFileURL } from 'node:url';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { buildLauncher } from '../e2e/home-fixture';
+import { requireChromium, testBrowserArgs } from '../e2e/support/chromium';
+import { FigureTable, quantile } from './support/figures';
+import { type HomeBox, openHomeBox, type SectionLayout } from './support/home-box';
+import { groups, traceKeys } from './support/key-trace';
 
-const APPS = 500;
-const USER_CATEGORIES = 10;
-const PRESSES = 200;
+const RUNS = Number(process.env.HOME_BENCH_RUNS ?? 3);
+const PRESSES = Number(process.env.HOME_BENCH_PRESSES ?? 100);
+const VIEWPORT = { width: 1920, height: 1080 };
+const THROTTLE = 6;
 const HOLD_REPEATS = 45;
-const FRAME_MS = 1000 / 60;
+/** Time after a key's painted frame for its tail (scroll, transitions) to end before the next key. */
+const IDLE_MS = 150;
+const TRACED_KEYS = ['ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowUp'];
 
-async function writeApps(dir: string): Promise<void> {
-  const demo = join(process.cwd(), 'fixtures', 'apps');
-  const sources = (await readdir(demo)).filter((name) => name !== 'com.velorix.launcher');
-  for (let i = 0; i < APPS; i++) {
-    const source = join(demo, sources[i % sources.length]);
-    const files = await readdir(source);
-    const target = join(dir, `com.bench.app${i}`);
-    await mkdir(target, { recursive: true });
-    const app = {
-      packageName: `com.bench.app${i}`,
-      name: `Bench App ${i}`,
-      version: '1.0.0',
-      sideloaded: false,
-      tv: false,
-    };
-    await writeFile(join(target, 'app.json'), JSON.stringify(app));
-    for (const file of files) if (file.endsWith('.png')) await copyFile(join(source, file), join(target, file));
+/**
+ * Probes in both pages. The double-rAF probe takes the time from a key's event to the second
+ * animation frame after it, that is just after the frame that shows the key's work was painted;
+ * Event Timing gives the browser's own key-to-paint duration for keys of 16 ms and more.
+ */
+const PROBES = `(() => {
+  const bench = { keys: [], events: [], moves: 0, probe: true };
+  window.__bench = bench;
+  addEventListener('keydown', (event) => {
+    if (!event.key.startsWith('Arrow')) return;
+    const record = { start: event.timeStamp, frame: -1 };
+    bench.keys.push(record);
+    if (!bench.probe) return;
+    requestAnimationFrame(() => requestAnimationFrame(() => { record.frame = performance.now() - record.start; }));
+  }, true);
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'keydown') bench.events.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  } catch {}
+  document.addEventListener('focusin', (event) => {
+    bench.moves++;
+    const target = event.target;
+    if (window.__firstFocusAt === undefined && target instanceof Element && target.closest('[data-package]')) {
+      window.__firstFocusAt = performance.now();
+    }
+  }, true);
+})();`;
+
+/** The focus is in a row: its nearest scrollable ancestor scrolls sideways. */
+const FOCUS_IN_ROW = `(() => {
+  const focused = window.__focused ? window.__focused() : document.activeElement;
+  for (let el = focused && focused.parentElement; el; el = el.parentElement) {
+    const s = getComputedStyle(el);
+    const scrolls = (o, size, client) => (o === 'auto' || o === 'scroll') && size > client;
+    if (scrolls(s.overflowY, el.scrollHeight, el.clientHeight)) return false;
+    if (scrolls(s.overflowX, el.scrollWidth, el.clientWidth)) return true;
   }
+  return false;
+})()`;
+
+const MOVES = '(window.__moves !== undefined ? window.__moves : window.__bench.moves)';
+
+interface Measured {
+  readonly page: Page;
+  readonly cdp: CDPSession;
 }
 
-function stats(values: number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p95: at(0.95) };
+interface KeyFigures {
+  readonly frame: number[];
+  readonly eventTiming: number[];
+  readonly eventEntries: number;
 }
 
-const fmt = (ms: number) => `${ms.toFixed(1)} ms (${(ms / FRAME_MS).toFixed(2)} frames)`;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; elementCount?: number; beginData?: { dirtyObjects?: number; totalObjects?: number } };
+async function throttle(target: Measured, rate: number): Promise<void> {
+  await target.cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** Main-thread self time per trace event name over a few arrow keys, per key. */
-async function traceKeys(cdp: CDPSession, page: Page): Promise<void> {
-  const KEYS = 16;
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8.execute',
-    transferMode: 'ReportEvents',
+/** A fresh load, until the first card holds the focus and the pictures had a moment to arrive. */
+async function reload(target: Measured): Promise<number> {
+  await target.page.reload();
+  await target.page.waitForFunction('window.__firstFocusAt !== undefined', undefined, {
+    timeout: 120_000,
+    polling: 50,
   });
-  for (let i = 0; i < KEYS; i++) {
-    await page.keyboard.press(['ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowUp'][i % 6]);
-    await page.waitForTimeout(400);
+  const at = (await target.page.evaluate('window.__firstFocusAt')) as number;
+  await target.page.waitForTimeout(1000);
+  return at;
+}
+
+function keySequence(): string[] {
+  const keys: string[] = [];
+  for (let i = 0; i < PRESSES; i++) keys.push('ArrowRight', 'ArrowDown', 'ArrowLeft');
+  for (let i = 0; i < PRESSES; i++) keys.push('ArrowUp');
+  return keys;
+}
+
+async function pressKeys(target: Measured, rate: number): Promise<KeyFigures> {
+  await reload(target);
+  await throttle(target, rate);
+  const { page } = target;
+  await page.evaluate('window.__bench.keys.length = 0; window.__bench.events.length = 0');
+  const keys = keySequence();
+  for (const [i, key] of keys.entries()) {
+    await page.keyboard.press(key);
+    await page.waitForFunction(`window.__bench.keys.length > ${i} && window.__bench.keys[${i}].frame >= 0`, undefined, {
+      polling: 10,
+      timeout: 30_000,
+    });
+    await page.waitForTimeout(IDLE_MS);
   }
-  await cdp.send('Tracing.end');
-  await done;
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const complete = events
-    .filter((e) => e.ph === 'X' && main && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined)
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  const self = new Map<string, number>();
-  const stack: TraceEvent[] = [];
-  for (const e of complete) {
-    while (stack.length > 0 && stack[stack.length - 1].ts + (stack[stack.length - 1].dur ?? 0) <= e.ts) stack.pop();
-    const parent = stack[stack.length - 1];
-    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - (e.dur ?? 0));
-    self.set(e.name, (self.get(e.name) ?? 0) + (e.dur ?? 0));
-    stack.push(e);
+  await throttle(target, 1);
+  const { records, events } = (await page.evaluate(
+    '({ records: window.__bench.keys, events: window.__bench.events })',
+  )) as {
+    records: { start: number; frame: number }[];
+    events: { start: number; duration: number }[];
+  };
+  // Keys under the observer's 16 ms threshold have no entry; they count as 16 ms, an upper bound.
+  const eventTiming = records.map((r) => events.find((e) => Math.abs(e.start - r.start) < 1)?.duration ?? 16);
+  return { frame: records.map((r) => r.frame), eventTiming, eventEntries: events.length };
+}
+
+async function holdArrow(target: Measured): Promise<{ dropped: number; moves: number }> {
+  await reload(target);
+  const { page } = target;
+  for (let i = 0; i < 40 && !(await page.evaluate(FOCUS_IN_ROW)); i++) {
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(300);
   }
-  const styled = complete.filter((e) => e.name === 'UpdateLayoutTree').map((e) => e.args?.elementCount ?? 0);
-  const layouts = complete.filter((e) => e.name === 'Layout').map((e) => e.args?.beginData?.dirtyObjects ?? 0);
-  console.log(`main-thread self time per key (ms), over ${KEYS} keys:`);
-  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
-    console.log(`  ${(us / 1000 / KEYS).toFixed(1).padStart(7)}  ${name}`);
+  await throttle(target, THROTTLE);
+  const before = (await page.evaluate(MOVES)) as number;
+  await page.keyboard.down('ArrowRight');
+  for (let i = 1; i < HOLD_REPEATS; i++) {
+    await page.waitForTimeout(50);
+    await page.keyboard.down('ArrowRight');
   }
-  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
-  console.log(`style recalcs: ${styled.length}, elements restyled per key: ${(sum(styled) / KEYS).toFixed(0)}`);
-  console.log(`layouts: ${layouts.length}, dirty objects per key: ${(sum(layouts) / KEYS).toFixed(0)}`);
+  await page.keyboard.up('ArrowRight');
+  await page.waitForTimeout(2000);
+  const moves = ((await page.evaluate(MOVES)) as number) - before;
+  await throttle(target, 1);
+  return { dropped: HOLD_REPEATS - moves, moves };
+}
+
+async function heapAfterGc(target: Measured): Promise<number> {
+  await target.cdp.send('HeapProfiler.collectGarbage');
+  await target.cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await target.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / 1024 / 1024;
+}
+
+const domElements = (target: Measured) =>
+  target.page.evaluate('document.getElementsByTagName("*").length') as Promise<number>;
+
+async function traceOneKey(target: Measured) {
+  await reload(target);
+  await target.page.evaluate('window.__bench.probe = false');
+  await throttle(target, THROTTLE);
+  try {
+    return await traceKeys(target.cdp, async () => {
+      for (const key of [...TRACED_KEYS, ...TRACED_KEYS]) {
+        await target.page.keyboard.press(key);
+        await target.page.waitForTimeout(1000);
+      }
+    });
+  } finally {
+    await throttle(target, 1);
+    await target.page.evaluate('window.__bench.probe = true');
+  }
+}
+
+async function measured(page: Page): Promise<Measured> {
+  return { page, cdp: await page.context().newCDPSession(page) };
+}
+
+async function openReference(browser: Browser, layout: readonly SectionLayout[]): Promise<Measured> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.addInitScript({ content: `window.__referenceLayout = ${JSON.stringify(layout)};\n${PROBES}` });
+  await page.goto(pathToFileURL(join(import.meta.dirname, 'home-reference.html')).href);
+  return measured(page);
 }
 
 async function main(): Promise<void> {
-  const fixturesDir = await mkdtemp(join(tmpdir(), 'velora-bench-apps-'));
-  await writeApps(fixturesDir);
   // A closed port: whatever demo operator server runs on this machine stays out of the figures.
   const nowhere = 'http://127.0.0.1:9/Quorvel';
-  // HOME_BENCH_LAUNCHER_DIR runs an existing build instead, to compare two builds under the same load.
   const givenDir = process.env.HOME_BENCH_LAUNCHER_DIR;
   const launcherDir =
     givenDir ??
     (await buildLauncher({ updateUrl: `${nowhere}/update.json`, wallpaperUrl: `${nowhere}/wallpaper.json` }));
-  const session = await openLauncher({ launcherDir, fixturesDir });
-  const { page } = session;
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: testBrowserArgs() });
+  const boxes: HomeBox[] = [];
   try {
-    await waitForHome(page);
-    await page.evaluate(async (count) => {
-      const apps = window.__veloraLauncher!.apps();
-      const all = apps.applications.filter((a) => a.packageName.startsWith('com.bench.'));
-      const gridType = apps.categoriesWithApps.find((e) => e.category.name === 'Non-TV Apps')!.category.type;
-      for (let c = 0; c < count; c++) {
-        await apps.addCategory(`Kategorie ${c + 1}`);
-        const category = apps.categoriesWithApps.find((e) => e.category.name === `Kategorie ${c + 1}`)!.category;
-        if (c % 2 === 1) await apps.setCategoryType(category, gridType);
-        for (let i = c; i < all.length; i += count) {
-          await apps.addToCategory(all[i], category, { shouldNotifyListeners: false });
-        }
+    for (const apps of [500, 800, 50]) boxes.push(await openHomeBox(browser, launcherDir, apps, VIEWPORT, PROBES));
+    const [l500, l800, l50] = await Promise.all(boxes.map((box) => measured(box.page)));
+    const [ref500, ref800, ref50] = await Promise.all(boxes.map((box) => openReference(browser, box.layout)));
+    const sections = boxes[0].layout;
+    console.log(
+      `home screen ${VIEWPORT.width}x${VIEWPORT.height}: ${sections.length} sections ` +
+        `(${sections.map((s) => `${s.grid ? 'grid' : 'row'} ${s.count}`).join(', ')}), ` +
+        `${PRESSES} presses of each arrow, ${RUNS} runs`,
+    );
+
+    const table = new FigureTable();
+    for (let run = 1; run <= RUNS; run++) {
+      console.log(`run ${run} of ${RUNS}…`);
+      for (const rate of [THROTTLE, 1]) {
+        const l = await pressKeys(l500, rate);
+        const r = await pressKeys(ref500, rate);
+        const goal = rate === THROTTLE ? '≤ 33 ms, ratio ≤ 0.6' : '≤ 16.7 ms';
+        table.add(
+          `key → painted frame p95, ${rate}x, double rAF`,
+          'ms',
+          goal,
+          quantile(l.frame, 0.95),
+          quantile(r.frame, 0.95),
+        );
+        table.add(
+          `key → painted frame median, ${rate}x, double rAF`,
+          'ms',
+          '',
+          quantile(l.frame, 0.5),
+          quantile(r.frame, 0.5),
+        );
+        table.add(
+          `key → painted frame p95, ${rate}x, Event Timing`,
+          'ms',
+          goal,
+          quantile(l.eventTiming, 0.95),
+          quantile(r.eventTiming, 0.95),
+        );
+        table.add(
+          `key → painted frame median, ${rate}x, Event Timing`,
+          'ms',
+          '',
+          quantile(l.eventTiming, 0.5),
+          quantile(r.eventTiming, 0.5),
+        );
+        table.add(`keys of 16 ms and more, ${rate}x (Event Timing entries)`, '', '', l.eventEntries, r.eventEntries);
       }
-      await apps.whenIdle();
-    }, USER_CATEGORIES);
 
-    const cdp = await session.context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
-    await page.addInitScript(() => {
-      const w = window as unknown as { __firstFocusAt?: number };
-      document.addEventListener(
-        'focusin',
-        (event) => {
-          const card = (event.target as Element).classList?.contains('vl-card-tap');
-          if (card && w.__firstFocusAt === undefined) w.__firstFocusAt = performance.now();
-        },
-        true,
-      );
-    });
-    await page.reload();
-    await waitForHome(page);
-    const firstFocus = await page.evaluate(() => (window as unknown as { __firstFocusAt: number }).__firstFocusAt);
-    const cards = await page.evaluate(() => document.querySelectorAll('.vl-card-tap').length);
-
-    await page.evaluate(() => {
-      const w = window as unknown as { __keyFrames: number[]; __moves: number };
-      w.__keyFrames = [];
-      w.__moves = 0;
-      (w as unknown as { __sync: number[] }).__sync = [];
-      document.addEventListener('keydown', (event) => {
-        (w as unknown as { __sync: number[] }).__sync.push(performance.now() - event.timeStamp);
-      });
-      document.addEventListener('focusin', () => w.__moves++);
-      window.addEventListener(
-        'keydown',
-        (event) => {
-          const start = event.timeStamp;
-          // The frame after the key's work: its animation frame, then the task after its paint.
-          requestAnimationFrame(() => setTimeout(() => w.__keyFrames.push(performance.now() - start), 0));
-        },
-        true,
-      );
-    });
-
-    if (process.env.HOME_BENCH_PROFILE) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-      for (let i = 0; i < 20; i++) {
-        await page.keyboard.press(i % 2 ? 'ArrowRight' : 'ArrowLeft');
-        await page.waitForTimeout(100);
+      const lt = await traceOneKey(l500);
+      const rt = await traceOneKey(ref500);
+      table.add(`main-thread frames per key, ${THROTTLE}x (trace)`, '', '≤ 3', lt.framesPerKey, rt.framesPerKey);
+      for (const g of groups) {
+        table.add(`one key to its first frame, ${THROTTLE}x: ${g}`, 'ms', '', lt.toFirstFrame[g], rt.toFirstFrame[g]);
       }
-      const { profile } = (await cdp.send('Profiler.stop')) as {
-        profile: {
-          nodes: {
-            id: number;
-            callFrame: { functionName: string; url: string; lineNumber: number };
-            hitCount: number;
-          }[];
-        };
+      for (const g of groups) {
+        table.add(`one key until idle, ${THROTTLE}x: ${g}`, 'ms', '', lt.wholeKey[g], rt.wholeKey[g]);
+      }
+
+      const lh = await holdArrow(l500);
+      const rh = await holdArrow(ref500);
+      table.add(
+        `held arrow, every 50 ms, ${THROTTLE}x: moves dropped of ${HOLD_REPEATS}`,
+        '',
+        '0',
+        lh.dropped,
+        rh.dropped,
+      );
+
+      await throttle(l500, THROTTLE);
+      await throttle(ref500, THROTTLE);
+      const navL = await reload(l500);
+      const navR = await reload(ref500);
+      await throttle(l500, 1);
+      await throttle(ref500, 1);
+      table.add(`navigation to first focused card, 500 apps, ${THROTTLE}x`, 'ms', '≤ 1500 ms', navL, navR);
+
+      table.add(
+        'JS heap after load and GC, 500 apps',
+        'MiB',
+        '≤ 10 MiB',
+        await heapAfterGc(l500),
+        await heapAfterGc(ref500),
+      );
+
+      const warm = {
+        l800: await reload(l800),
+        l50: await reload(l50),
+        r800: await reload(ref800),
+        r50: await reload(ref50),
       };
-      const self = new Map<string, number>();
-      for (const node of profile.nodes) {
-        const name = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
-        self.set(name, (self.get(name) ?? 0) + node.hitCount);
-      }
-      console.log(
-        [...self]
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, 25)
-          .map(([n, c]) => `${c}\t${n}`)
-          .join('\n'),
+      table.add('warm start to first focused card, 800 apps, 1x', 'ms', '', warm.l800, warm.r800);
+      table.add('warm start to first focused card, 50 apps, 1x', 'ms', '', warm.l50, warm.r50);
+      table.add(
+        'warm start, 800 apps ÷ 50 apps, 1x',
+        '',
+        '≤ 1.5 (launcher)',
+        warm.l800 / warm.l50,
+        warm.r800 / warm.r50,
+      );
+      table.add('DOM elements after load, 800 apps', '', '≤ 1500', await domElements(l800), await domElements(ref800));
+      table.add(
+        'DOM elements after load, 50 apps',
+        '',
+        'as for 800 apps',
+        await domElements(l50),
+        await domElements(ref50),
       );
     }
-    if (process.env.HOME_BENCH_TRACE) {
-      await traceKeys(cdp, page);
-      await page.evaluate(() => {
-        (window as unknown as { __keyFrames: number[] }).__keyFrames.length = 0;
-      });
-    }
-    const pattern = [
-      'ArrowRight',
-      'ArrowRight',
-      'ArrowRight',
-      'ArrowDown',
-      'ArrowLeft',
-      'ArrowLeft',
-      'ArrowLeft',
-      'ArrowDown',
-    ];
-    for (let i = 0; i < PRESSES; i++) {
-      const key = i >= PRESSES / 2 ? pattern[i % 8].replace('Down', 'Up') : pattern[i % 8];
-      await page.keyboard.press(key);
-      await page.waitForFunction(
-        (n) => (window as unknown as { __keyFrames: number[] }).__keyFrames.length >= n,
-        i + 1,
-      );
-    }
-    const pressFrames = await page.evaluate(() =>
-      (window as unknown as { __keyFrames: number[] }).__keyFrames.splice(0),
-    );
-
-    // Hold right along the first row section, whose 50 cards leave room for every repeat.
-    await page.evaluate(() => {
-      const first = document.querySelector<HTMLElement>('.vl-row-section .vl-card-tap')!;
-      first.focus({ preventScroll: true });
-      (window as unknown as { __moves: number }).__moves = 0;
-    });
-    await page.waitForTimeout(300);
-    await page.evaluate(() => {
-      (window as unknown as { __keyFrames: number[] }).__keyFrames.length = 0;
-    });
-    await page.keyboard.down('ArrowRight');
-    for (let i = 1; i < HOLD_REPEATS; i++) {
-      await page.waitForTimeout(50);
-      await page.keyboard.down('ArrowRight');
-    }
-    await page.keyboard.up('ArrowRight');
-    await page.waitForTimeout(500);
-    const hold = await page.evaluate(() => {
-      const w = window as unknown as { __keyFrames: number[]; __moves: number };
-      return { frames: w.__keyFrames.splice(0), moves: w.__moves };
-    });
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    await cdp.send('HeapProfiler.collectGarbage');
-    const retained = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-
-    const sync = await page.evaluate(() => (window as unknown as { __sync: number[] }).__sync);
-    const press = stats(pressFrames);
-    console.log(`key handling before the frame (all key-downs): median ${fmt(stats(sync).median)}`);
-    const held = stats(hold.frames);
-    console.log(`home screen: ${APPS} apps, ${USER_CATEGORIES + 2} categories, ${cards} cards, CPU throttled 6x`);
-    console.log(`load to first focused card: ${firstFocus.toFixed(0)} ms`);
-    console.log(
-      `arrow key to painted frame (${pressFrames.length} presses): median ${fmt(press.median)}, p95 ${fmt(press.p95)}`,
-    );
-    console.log(
-      `held arrow, repeat every 50 ms (${hold.frames.length} key-downs): median ${fmt(held.median)}, p95 ${fmt(held.p95)}, moves ${hold.moves}, dropped ${hold.frames.length - hold.moves}`,
-    );
-    const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-    console.log(
-      `JS heap after load and keys: ${mib(heap.usedSize)} MiB, ${mib(retained.usedSize)} MiB after a full GC`,
-    );
+    table.print(RUNS);
+    console.log('Event Timing: keys without an entry (under 16 ms) count as 16 ms.');
   } finally {
-    await session.close();
+    for (const box of boxes) await box.close().catch(() => {});
+    await browser.close();
     if (givenDir === undefined) await rm(launcherDir, { recursive: true, force: true });
-    await rm(fixturesDir, { recursive: true, force: true });
   }
 }
 

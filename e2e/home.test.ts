@@ -11,6 +11,7 @@ import {
   openHome,
   press,
   sectionPackages,
+  settle,
   setUpLayout,
   waitForHome,
 } from './home-fixture';
@@ -255,10 +256,23 @@ describe('the focused card', () => {
     await focusCard(page, fav[0], 'Favoriten');
     expect((await state()).border).toBe(true);
     const opacity = () =>
-      page.evaluate(() => Number(getComputedStyle(document.querySelector('.vl-card-highlight')!).opacity));
+      page.evaluate(() => {
+        const highlight = document.activeElement!.closest('.vl-card')!.querySelector('.vl-card-highlight')!;
+        return Number(getComputedStyle(highlight).opacity);
+      });
     await page.waitForTimeout(1500);
     expect(await opacity()).toBeGreaterThan(0.25);
     await press(page, 'ArrowRight');
+    // The card left behind shows no border and no raised look.
+    const left = () =>
+      page.evaluate((p) => {
+        const card = document.querySelector(`[data-package="${p}"]`)!.closest('.vl-card')!;
+        return {
+          border: Number(getComputedStyle(card.querySelector('.vl-card-highlight')!).opacity),
+          transform: getComputedStyle(card).transform,
+        };
+      }, fav[0]);
+    await expect.poll(left).toEqual({ border: 0, transform: 'none' });
     await press(page, 'ArrowLeft');
     expect(await opacity()).toBeLessThan(0.25);
   });
@@ -386,5 +400,66 @@ describe('the clock in the top bar', () => {
       await context.close();
       await box.close();
     }
+  });
+});
+
+describe('the focus when its app leaves the home screen', () => {
+  const section = 'Wenige';
+  let shown: string[];
+
+  beforeAll(async () => {
+    shown = await page.evaluate(async (name) => {
+      const apps = window.__veloraLauncher!.apps();
+      const others = apps.applications.filter((a) => !a.packageName.startsWith('com.velorix'));
+      await apps.addCategory(name);
+      const category = apps.categoriesWithApps.find((e) => e.category.name === name)!.category;
+      const picked = others.slice(12, 16);
+      for (const app of picked) await apps.addToCategory(app, category);
+      return picked.map((a) => a.packageName);
+    }, section);
+    await page.waitForSelector(`section[aria-label="${section}"] [data-package="${shown[3]}"]`);
+  });
+
+  /** The focused element lies whole inside the home screen's scroll area. */
+  const focusInView = () =>
+    page.evaluate(() => {
+      const focused = document.activeElement!.getBoundingClientRect();
+      const body = document.querySelector('.vl-home-body')!.getBoundingClientRect();
+      return focused.top >= body.top - 1 && focused.bottom <= body.bottom + 1;
+    });
+
+  async function fromPanel(packageName: string, action: string): Promise<void> {
+    await focusCard(page, packageName, section);
+    await holdKey(page, 'Enter', 700);
+    const button = page.getByRole('dialog').getByRole('button', { name: action });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+  }
+
+  it('goes to the next card, else the previous one, else the empty tile, and arrows go on from there', async () => {
+    const [a, b, c, d] = shown;
+    const steps: [string, () => Promise<void>, string][] = [
+      ['hiding a card between others', () => fromPanel(b, 'Ausblenden'), c],
+      ['hiding the last card', () => fromPanel(d, 'Ausblenden'), c],
+      [
+        'uninstalling the first card',
+        async () => {
+          await fromPanel(a, 'Deinstallieren');
+          await control(session, 'POST', `/uninstalls/${a}/confirm`);
+        },
+        c,
+      ],
+      ['hiding the only card', () => fromPanel(c, 'Ausblenden'), 'Diese Kategorie ist leer. Kategorien bearbeiten'],
+    ];
+    for (const [step, act, expected] of steps) {
+      await act();
+      await expect.poll(() => focusedName(page), { message: step }).toBe(expected);
+      await settle(page);
+      expect(await focusInView(), step).toBe(true);
+    }
+    // The arrows go on from the tile, not from the screen's first card.
+    await press(page, 'ArrowUp');
+    expect(await page.evaluate(() => document.activeElement!.matches('.vl-card-tap, .vl-bar-button'))).toBe(true);
   });
 });

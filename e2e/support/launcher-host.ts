@@ -34,6 +34,14 @@ export interface LauncherSession extends HostOnTempDir {
   readonly consoleLines: string[];
 }
 
+export interface BrowserOptions {
+  /** The window in CSS pixels; 1280x720 unless given. */
+  readonly viewport?: { width: number; height: number };
+  readonly deviceScaleFactor?: number;
+  /** Runs against the started host before the page opens, for example to install apps. */
+  readonly beforeOpen?: (host: RunningHost) => Promise<void>;
+}
+
 /**
  * The real host on a temp folder, headless Debian chromium, and the launcher page open
  * with its bridge connected (`window.__veloraPlatform` set). `beforeLoad` may prepare the page
@@ -41,14 +49,19 @@ export interface LauncherSession extends HostOnTempDir {
  */
 export async function openLauncher(
   options: Partial<StartHostOptions> & { beforeLoad?: (page: Page) => Promise<unknown> } = {},
+  browserOptions: BrowserOptions = {},
 ): Promise<LauncherSession> {
   const { beforeLoad, ...hostOptions } = options;
   const executablePath = requireChromium();
   const temp = await startTempHost(hostOptions);
   let browser: Browser | undefined;
   try {
+    await browserOptions.beforeOpen?.(temp.host);
     browser = await chromium.launch({ executablePath, args: testBrowserArgs() });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const context = await browser.newContext({
+      viewport: browserOptions.viewport ?? { width: 1280, height: 720 },
+      deviceScaleFactor: browserOptions.deviceScaleFactor ?? 1,
+    });
     const page = await context.newPage();
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));

@@ -342,7 +342,15 @@ export function decidingNodes<T>(
  * system's general directional search.
  */
 export class RowByRowTraversalPolicy implements TraversalPolicy {
-  constructor(private readonly _scale: () => number = () => 1) {}
+  /** `boxes` gives the screen's boxes from its own model, so that a move reads no layout. */
+  constructor(
+    private readonly _scale: () => number = () => 1,
+    private readonly _boxes?: (element: Element) => Rect | null,
+  ) {}
+
+  boxOf(element: Element): Rect | null {
+    return this._boxes?.(element) ?? null;
+  }
 
   findNext(current: FocusNode | null, direction: Direction, candidates: readonly FocusNode[]): HTMLElement | null {
     if (current === null) return null;

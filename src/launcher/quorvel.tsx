@@ -1,5 +1,6 @@
 import { useCallback, useMemo } from 'preact/hooks';
 import { FocusGroup } from '../toolkit/focus';
+import { screenScale } from '../toolkit/geometry';
 import { useUiContext } from '../toolkit/ui-context';
 import { RowByRowTraversalPolicy } from './custom-traversal-policy';
 import type { CategoryWithApps } from './database/category-with-apps';
@@ -12,6 +13,7 @@ import { WallpaperService } from './providers/wallpaper-service';
 import { useObservedService, useService } from './use-service';
 import { AppsGrid } from './widgets/apps-grid';
 import { CategoryRow } from './widgets/category-row';
+import { HomeGeometry, HomeGeometryContext } from './widgets/home-geometry';
 import { _banner, _wallpaper, filteredCategories } from './widgets/operator-content';
 import { openSettingsPanel, type SettingsPanelRoute } from './widgets/settings/open-settings-panel';
 import { TopBar } from './widgets/top-bar';
@@ -37,12 +39,6 @@ function Background() {
   return _wallpaper(wallpaper.wallpaperBytes, QuorvelGradients.greatWhale);
 }
 
-/** Screen pixels per logical pixel: the canvas is scaled to the window as a whole. */
-function canvasScaleOf(element: HTMLElement | null): number {
-  if (element === null || element.offsetWidth === 0) return 1;
-  return element.getBoundingClientRect().width / element.offsetWidth;
-}
-
 function _categories(list: readonly CategoryWithApps[], onOpenSettings: (route?: SettingsPanelRoute) => void) {
   return list.map(({ category, applications }) =>
     category.type === CategoryType.grid ? (
@@ -63,14 +59,29 @@ function _categories(list: readonly CategoryWithApps[], onOpenSettings: (route?:
   );
 }
 
-function HomeBody({ onOpenSettings }: { onOpenSettings: (route?: SettingsPanelRoute) => void }) {
+function HomeBody({
+  onOpenSettings,
+  geometry,
+}: {
+  onOpenSettings: (route?: SettingsPanelRoute) => void;
+  geometry: HomeGeometry;
+}) {
   const apps = useObservedService(AppsService);
   const updates = useObservedService(UpdateService);
+  const attach = useCallback(
+    (body: HTMLDivElement | null) => {
+      const home = body?.closest<HTMLElement>('.vl-home');
+      if (body && home) geometry.attach(home, body);
+    },
+    [geometry],
+  );
   if (!apps.initialized) return <div class="vl-home-empty" />;
   return (
-    <div class="vl-home-body" data-home-scroller="">
-      {_banner(updates.bannerMessage)}
-      {_categories(_filteredCategories(apps.categoriesWithApps, updates), onOpenSettings)}
+    <div class="vl-home-body" data-home-scroller="" ref={attach}>
+      <div class="vl-home-content">
+        {_banner(updates.bannerMessage)}
+        {_categories(_filteredCategories(apps.categoriesWithApps, updates), onOpenSettings)}
+      </div>
     </div>
   );
 }
@@ -80,10 +91,8 @@ export function Quorvel() {
   const apps = useService(AppsService);
   const lock = useService(SettingsLockService);
   const ui = useUiContext();
-  const policy = useMemo(
-    () => new RowByRowTraversalPolicy(() => canvasScaleOf(document.querySelector('.vl-home'))),
-    [],
-  );
+  const geometry = useMemo(() => new HomeGeometry(), []);
+  const policy = useMemo(() => new RowByRowTraversalPolicy(screenScale, geometry.boxOf), [geometry]);
   // Kept across rebuilds, so that the sections given it need not rebuild.
   const onOpenSettings = useCallback(
     (route?: SettingsPanelRoute) => void openSettingsPanel(ui, route, lock),
@@ -91,13 +100,15 @@ export function Quorvel() {
   );
   return (
     <FocusGroup policy={policy}>
-      <div class="vl-home">
-        <Background />
-        <div class="vl-home-frame">
-          <TopBar onOpenSettings={() => onOpenSettings()} onOpenWifiSettings={() => void apps.openWifiSettings()} />
-          <HomeBody onOpenSettings={onOpenSettings} />
+      <HomeGeometryContext.Provider value={geometry}>
+        <div class="vl-home">
+          <Background />
+          <div class="vl-home-frame">
+            <TopBar onOpenSettings={() => onOpenSettings()} onOpenWifiSettings={() => void apps.openWifiSettings()} />
+            <HomeBody onOpenSettings={onOpenSettings} geometry={geometry} />
+          </div>
         </div>
-      </div>
+      </HomeGeometryContext.Provider>
     </FocusGroup>
   );
 }

@@ -19,6 +19,11 @@ export interface TraversalPolicy {
     direction: Direction,
     view: FocusGroupView,
   ): readonly FocusCandidate<HTMLElement>[] | null;
+  /**
+   * The box of an element of the group (a traversable one, or a band) in screen pixels, as the
+   * policy knows it without asking the layout, or null to have it read from the layout.
+   */
+  boxOf?(element: Element): Rect | null;
 }
 
 /** A band of a group, its boxes read only as they are asked for. */
@@ -176,12 +181,17 @@ class GroupView implements FocusGroupView {
   constructor(
     private readonly _group: Element,
     private readonly _origin: Element,
+    private readonly _policy?: TraversalPolicy,
   ) {}
+
+  box(element: Element): Rect {
+    return this._policy?.boxOf?.(element) ?? element.getBoundingClientRect();
+  }
 
   candidate(element: HTMLElement): FocusCandidate<HTMLElement> {
     let found = this._boxes.get(element);
     if (found === undefined) {
-      found = { element, rect: element.getBoundingClientRect() };
+      found = { element, rect: this.box(element) };
       this._boxes.set(element, found);
     }
     return found;
@@ -244,7 +254,7 @@ class GroupView implements FocusGroupView {
         return found;
       },
       box: () => {
-        box ??= band.getBoundingClientRect();
+        box ??= this.box(band);
         return box;
       },
     };
@@ -264,9 +274,9 @@ class GroupView implements FocusGroupView {
  */
 export function moveFocusInDirection(origin: Element, direction: Direction): boolean {
   const group = closestFocusGroup(origin) ?? origin.ownerDocument.body;
-  const view = new GroupView(group, origin);
-  const current = origin !== group && origin instanceof HTMLElement ? view.candidate(origin) : null;
   const policy = groups.get(group)?.policy;
+  const view = new GroupView(group, origin, policy);
+  const current = origin !== group && origin instanceof HTMLElement ? view.candidate(origin) : null;
   let next: HTMLElement | null = null;
   if (policy) {
     const deciding = current && policy.decidingCandidates ? policy.decidingCandidates(current, direction, view) : null;

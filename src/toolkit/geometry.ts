@@ -1,5 +1,20 @@
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
+let scale = 1;
+
+/**
+ * Screen pixels per layout pixel: a screen drawn scaled as a whole (a logical canvas fitted to the
+ * window) says so here once, and every box read from the screen is turned back into layout pixels
+ * with it, the unit of scroll offsets and element sizes.
+ */
+export function setScreenScale(value: number): void {
+  scale = value > 0 && Number.isFinite(value) ? value : 1;
+}
+
+export function screenScale(): number {
+  return scale;
+}
+
 export interface Rect {
   readonly left: number;
   readonly top: number;

@@ -1,79 +1,47 @@
-import type { Disposable } from '../base/lifecycle';
-
-/** The scroll animation's length and curve (ease-in-out, cubic 0.42, 0, 0.58, 1). */
-export const SCROLL_DURATION_MS = 100;
-
-export function easeInOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  // Solve the bezier's x(s) = t by Newton steps, then read y(s).
-  const x1 = 0.42;
-  const x2 = 0.58;
-  const bx = (s: number) => 3 * x1 * s * (1 - s) ** 2 + 3 * x2 * s * s * (1 - s) + s ** 3;
-  const dbx = (s: number) => 3 * x1 * (1 - s) ** 2 + 6 * (x2 - x1) * s * (1 - s) + 3 * (1 - x2) * s * s;
-  let s = t;
-  for (let i = 0; i < 8; i++) {
-    const d = dbx(s);
-    if (d < 1e-6) break;
-    s = Math.min(1, Math.max(0, s - (bx(s) - t) / d));
-  }
-  return 3 * s * s * (1 - s) + s ** 3;
-}
+import { screenScale } from './geometry';
 
 export interface ScrollTarget {
   readonly left?: number;
   readonly top?: number;
 }
 
-const running = new WeakMap<Element, { handle: Disposable; left: number; top: number }>();
+const heading = new WeakMap<Element, { left: number; top: number }>();
+const known = new WeakMap<Element, { left: number; top: number }>();
+const watched = new WeakSet<Element>();
 
-/** Where `element` is heading: the running animation's target, or where it is now. */
+/**
+ * Keeps `element`'s scroll offsets as its scroll events report them, so that reading where it is
+ * heading never asks a layout that is not up to date.
+ */
+export function trackScroll(element: Element): void {
+  if (watched.has(element)) return;
+  watched.add(element);
+  known.set(element, { left: element.scrollLeft, top: element.scrollTop });
+  const update = () => known.set(element, { left: element.scrollLeft, top: element.scrollTop });
+  element.addEventListener('scroll', update, { passive: true });
+  element.addEventListener('scrollend', () => {
+    heading.delete(element);
+    update();
+  });
+}
+
+/** Where `element` is heading: the running smooth scroll's target, or where it is now. */
 export function scrollDestination(element: Element): { left: number; top: number } {
-  const run = running.get(element);
-  return run ? { left: run.left, top: run.top } : { left: element.scrollLeft, top: element.scrollTop };
+  return heading.get(element) ?? known.get(element) ?? { left: element.scrollLeft, top: element.scrollTop };
 }
 
 /**
- * Animates `element`'s scroll offsets to `target`; a later call for the same element cancels this
- * one. With `startedAt` (a time of `performance.now()`) the animation counts from then and takes
- * its first step at once: for a caller already inside an animation frame.
+ * Scrolls `element` to `target` smoothly. The browser runs the animation on the compositor, so the
+ * page writes no scroll offset per frame; a later call retargets the running scroll.
  */
-export function animateScroll(
-  element: Element,
-  target: ScrollTarget,
-  durationMs = SCROLL_DURATION_MS,
-  startedAt?: number,
-): Disposable {
-  running.get(element)?.handle.dispose();
-  const fromLeft = element.scrollLeft;
-  const fromTop = element.scrollTop;
-  const toLeft = target.left ?? fromLeft;
-  const toTop = target.top ?? fromTop;
-  // Already there: no frames to ask for.
-  if (toLeft === fromLeft && toTop === fromTop) return { dispose() {} };
-  const start = startedAt ?? performance.now();
-  let frame = 0;
-  const handle: Disposable = {
-    dispose() {
-      cancelAnimationFrame(frame);
-      if (running.get(element)?.handle === handle) running.delete(element);
-    },
-  };
-  const step = (now: number) => {
-    const p = durationMs <= 0 ? 1 : easeInOut((now - start) / durationMs);
-    // 'instant' keeps a CSS smooth scroll-behavior from animating each step on its own.
-    element.scrollTo({
-      left: fromLeft + (toLeft - fromLeft) * p,
-      top: fromTop + (toTop - fromTop) * p,
-      behavior: 'instant',
-    });
-    if (p < 1) frame = requestAnimationFrame(step);
-    else handle.dispose();
-  };
-  running.set(element, { handle, left: toLeft, top: toTop });
-  if (startedAt === undefined) frame = requestAnimationFrame(step);
-  else step(performance.now());
-  return handle;
+export function scrollSmoothly(element: Element, target: ScrollTarget): void {
+  const from = scrollDestination(element);
+  const left = target.left ?? from.left;
+  const top = target.top ?? from.top;
+  if (left === from.left && top === from.top) return;
+  trackScroll(element);
+  heading.set(element, { left, top });
+  element.scrollTo({ left, top, behavior: 'smooth' });
 }
 
 export type Axis = 'x' | 'y';
@@ -116,11 +84,12 @@ export function scrollableAncestors(element: Element): Element[] {
   return scrollableAncestorsWithAxes(element).map((a) => a.element);
 }
 
-/** The box through which `scroller` shows its content, in viewport coordinates. */
-export function viewportOf(scroller: Element): { left: number; top: number } {
-  if (scroller === scroller.ownerDocument.scrollingElement) return { left: 0, top: 0 };
+/** Where `scroller` shows its content, in screen pixels, and the screen pixels per layout pixel there. */
+export function viewportOf(scroller: Element): { left: number; top: number; scale: number } {
+  if (scroller === scroller.ownerDocument.scrollingElement) return { left: 0, top: 0, scale: 1 };
   const r = scroller.getBoundingClientRect();
-  return { left: r.left + scroller.clientLeft, top: r.top + scroller.clientTop };
+  const scale = screenScale();
+  return { left: r.left + scroller.clientLeft * scale, top: r.top + scroller.clientTop * scale, scale };
 }
 
 /**

@@ -9,7 +9,7 @@ import {
   ScrollIntent,
 } from './intents';
 import { dismissibleRouteOf } from './route-registry';
-import { animateScroll, scrollDestination, scrollsAlong } from './scroll-animation';
+import { scrollDestination, scrollSmoothly, scrollsAlong } from './scroll-animation';
 
 /** A line step of the scroll keys, in CSS pixels; a page step is 80 % of the viewport. */
 export const SCROLL_LINE = 50;
@@ -84,7 +84,7 @@ export class ScrollAction implements Action<ScrollIntent> {
       axis === 'x' ? scroller.scrollWidth - scroller.clientWidth : scroller.scrollHeight - scroller.clientHeight;
     const from = scrollDestination(scroller)[axis === 'x' ? 'left' : 'top'];
     const to = Math.min(Math.max(from + sign * step, 0), max);
-    animateScroll(scroller, axis === 'x' ? { left: to } : { top: to });
+    scrollSmoothly(scroller, axis === 'x' ? { left: to } : { top: to });
   }
 }
 

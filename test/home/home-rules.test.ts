@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BackAction, SoundFeedbackDirectionalFocusAction, shouldPopScope } from '../../src/launcher/actions';
 import { QuorvelGradients } from '../../src/launcher/gradients';
+import { gridRange } from '../../src/launcher/widgets/apps-grid';
 import { CardImageCache } from '../../src/launcher/widgets/card-image';
 import { categoryIcon } from '../../src/launcher/widgets/category-icon';
-import { builtRange } from '../../src/launcher/widgets/category-row';
+import { builtRange, successorIndex } from '../../src/launcher/widgets/category-row';
 import { formatClock } from '../../src/launcher/widgets/clock-format';
+import { gridMetrics } from '../../src/launcher/widgets/home-geometry';
 import { gridMoveTarget, rowMoveTarget } from '../../src/launcher/widgets/move-targets';
 import { DirectionalFocusIntent } from '../../src/toolkit/intents';
 
@@ -207,5 +209,50 @@ describe('builtRange', () => {
         expect(last).toBeGreaterThanOrEqual(Math.min(focused + 1, 39));
       }
     }
+  });
+});
+
+describe('grid geometry', () => {
+  it('fits the columns into the width, cells 16:9, 16 around and between', () => {
+    // The home screen's 928 of width, six columns: (928 - 32 - 5 × 16) / 6 = 136.
+    expect(gridMetrics(928, 6, 8)).toEqual({ cellWidth: 136, cellHeight: 76.5, rows: 2, height: 32 + 2 * 76.5 + 16 });
+    expect(gridMetrics(928, 6, 0).rows).toBe(0);
+  });
+
+  // Six columns of 500 cells; a grid row every 92.5 px; the grid starts at 1000 in the body.
+  const m = gridMetrics(928, 6, 500);
+  const range = (viewTop: number, focused: number | null) =>
+    gridRange(m, 6, 500, 1000, { top: viewTop, bottom: viewTop + 1452 }, focused);
+
+  it.each([
+    ['a view far above the grid builds nothing', -2000, null, { first: 0, last: -1 }],
+    ['a view reaching the grid builds its first groups of rows', 0, null, { first: 0, last: 47 }],
+    ['a view inside the grid builds the whole groups of rows it touches', 2000, null, { first: 48, last: 167 }],
+    ['a view below the grid builds nothing', 20_000, null, { first: 0, last: -1 }],
+    ['the focused cell far from the view joins its rows', -2000, 200, { first: 0, last: 209 }],
+    ['the last, short grid row', 8000, 499, { first: 432, last: 499 }],
+  ] as const)('%s', (_, viewTop, focused, expected) => {
+    expect(range(viewTop, focused)).toEqual(expected);
+  });
+
+  it('always holds the grid rows next to the focused cell', () => {
+    for (const focused of [0, 5, 6, 250, 494, 499]) {
+      for (const viewTop of [-1000, 0, 3000, 9000]) {
+        const { first, last } = range(viewTop, focused);
+        const row = Math.floor(focused / 6);
+        expect(first).toBeLessThanOrEqual(Math.max(row - 1, 0) * 6);
+        expect(last).toBeGreaterThanOrEqual(Math.min((row + 2) * 6 - 1, 499));
+      }
+    }
+  });
+});
+
+describe('the focus after its card left the section', () => {
+  it.each([
+    ['the card that took its place', 2, 5, 2],
+    ['the previous card after the last one', 5, 5, 4],
+    ['the empty tile after the only one', 0, 0, -1],
+  ] as const)('%s', (_, index, count, expected) => {
+    expect(successorIndex(index, count)).toBe(expected);
   });
 });

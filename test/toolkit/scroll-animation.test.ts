@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alignedOffset, easeInOut } from '../../src/toolkit/scroll-animation';
-
-describe('easeInOut', () => {
-  it('starts and ends at rest and is symmetric about the middle', () => {
-    expect(easeInOut(0)).toBe(0);
-    expect(easeInOut(1)).toBe(1);
-    expect(easeInOut(0.5)).toBeCloseTo(0.5, 6);
-    for (const t of [0.1, 0.25, 0.4]) expect(easeInOut(t) + easeInOut(1 - t)).toBeCloseTo(1, 6);
-    expect(easeInOut(0.1)).toBeLessThan(0.1);
-  });
-});
+import { alignedOffset } from '../../src/toolkit/scroll-animation';
 
 describe('alignedOffset', () => {
   // A 100-wide child in a 500-wide viewport: 400 of free space.

@@ -37,8 +37,8 @@ const arrowDirections: Partial<Record<LogicalKey, Direction>> = {
 /** Where a move-mode key leaves the card: the row keeps it near its leading edge. */
 const MOVE_SCROLL_ALIGNMENT = 0.1;
 const POINTER_LONG_PRESS_MS = 500;
-/** How long the shadow of a card that lost the focus takes to fade out. */
-const LOWER_MS = 200;
+
+const FOCUSED_CLASS = 'vl-card--focused';
 
 /** The tile of one app: launches on a short press, opens the info panel on a long one, and moves. */
 export function AppCard({ category, application, autofocus = false, onMove, onMoveEnd }: AppCardProps) {
@@ -48,10 +48,7 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
   useService(TickerModel);
   const ui = useUiContext();
   const [moving, setMoving] = useState(false);
-  const [focused, setFocused] = useState(false);
-  // Only a card that has or just lost the focus draws a shadow; the others draw nothing extra.
-  const [lowering, setLowering] = useState(false);
-  const lowerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The focus is shown by a class alone, so that a move of the focus renders nothing.
   const hasFocus = useRef(false);
   const root = useRef<HTMLDivElement>(null);
   const tap = useRef<HTMLButtonElement>(null);
@@ -64,13 +61,7 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
     const el = tap.current;
     if (moving && keepFocus.current && el && !el.contains(document.activeElement)) focusElement(el);
   });
-  useEffect(
-    () => () => {
-      clearTimeout(pointerTimer.current);
-      clearTimeout(lowerTimer.current);
-    },
-    [],
-  );
+  useEffect(() => () => clearTimeout(pointerTimer.current), []);
 
   const showPanel = async () => {
     const result = await showApplicationInfoPanel(ui, category, application);
@@ -120,21 +111,10 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
     const now = el?.contains(document.activeElement) ?? false;
     if (now === hasFocus.current) return;
     hasFocus.current = now;
-    clearTimeout(lowerTimer.current);
-    setFocused(now);
-    setLowering(!now);
-    if (!now) lowerTimer.current = setTimeout(() => setLowering(false), LOWER_MS);
+    el?.classList.toggle(FOCUSED_CLASS, now);
   };
 
-  const highlight = focused && settings.appHighlightAnimationEnabled;
-  const classes = [
-    'vl-card',
-    focused && 'vl-card--focused',
-    lowering && 'vl-card--lowering',
-    moving && 'vl-card--moving',
-  ]
-    .filter(Boolean)
-    .join(' ');
+  const classes = `vl-card${hasFocus.current ? ` ${FOCUSED_CLASS}` : ''}${moving ? ' vl-card--moving' : ''}`;
   return (
     <FocusKeyboardListener onPressed={onPressed} onLongPress={onLongPress}>
       <div ref={root} class={classes} onFocusIn={updateFocus} onFocusOut={() => queueMicrotask(updateFocus)}>
@@ -155,7 +135,7 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
           <CardContent application={application} />
         </button>
         {moving && <MoveArrows />}
-        {highlight && <div class="vl-card-highlight" aria-hidden="true" />}
+        {settings.appHighlightAnimationEnabled && <div class="vl-card-highlight" aria-hidden="true" />}
       </div>
     </FocusKeyboardListener>
   );

@@ -1,14 +1,15 @@
 import type { CSSProperties } from 'preact';
 import { memo } from 'preact/compat';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { EnsureVisible } from '../../toolkit/ensure-visible';
-import { useFocusBand } from '../../toolkit/focus';
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { focusElement, ROUTE_SELECTOR, useFocusBand } from '../../toolkit/focus';
 import type { Direction } from '../../toolkit/geometry';
+import { scrollDestination } from '../../toolkit/scroll-animation';
 import type { App, Category } from '../database/records';
 import { AppsService } from '../providers/apps-service';
 import { useService } from '../use-service';
 import { AppCard } from './app-card';
 import { EmptyCategoryTile } from './empty-category-tile';
+import { type HomeGeometry, HomeGeometryContext, ROW_PADDING, rowMetrics, type StripSpec } from './home-geometry';
 import { rowMoveTarget } from './move-targets';
 import { SectionHeader } from './section-header';
 import type { SettingsPanelRoute } from './settings/open-settings-panel';
@@ -76,24 +77,33 @@ export interface SectionCardProps {
   category: Category;
   application: App;
   index: number;
-  alignment: number;
   class: string;
   style?: CSSProperties;
   moves: SectionMoves;
 }
 
-/** One card with its scroll wrapper; rebuilt only when its own app, place or size changes. */
+/**
+ * One card with the wrapper that brings it into view when the focus enters it, from the home
+ * screen's geometry; rebuilt only when its own app, place or size changes.
+ */
 export const SectionCard = memo(function SectionCard({
   category,
   application,
   index,
-  alignment,
   class: className,
   style,
   moves,
 }: SectionCardProps) {
+  const geometry = useContext(HomeGeometryContext);
+  const onFocusIn = (event: FocusEvent) => {
+    const wrapper = event.currentTarget as HTMLElement;
+    const from = event.relatedTarget;
+    // Moves inside the card are not an entry.
+    if (from instanceof Node && wrapper.contains(from)) return;
+    geometry?.reveal(wrapper);
+  };
   return (
-    <EnsureVisible alignment={alignment} class={className} style={style}>
+    <div class={className} style={style} data-index={index} onFocusIn={onFocusIn}>
       <AppCard
         category={category}
         application={application}
@@ -101,7 +111,7 @@ export const SectionCard = memo(function SectionCard({
         onMove={(direction) => moves.onMove(direction, index)}
         onMoveEnd={moves.saveOrder}
       />
-    </EnsureVisible>
+    </div>
   );
 }, sameCard);
 
@@ -109,21 +119,15 @@ function sameCard(a: SectionCardProps, b: SectionCardProps): boolean {
   return (
     a.application === b.application &&
     a.index === b.index &&
-    a.alignment === b.alignment &&
     a.class === b.class &&
     a.moves === b.moves &&
     (a.category === b.category || a.category.equals(b.category)) &&
     a.style?.width === b.style?.width &&
-    a.style?.height === b.style?.height
+    a.style?.height === b.style?.height &&
+    a.style?.gridRow === b.style?.gridRow &&
+    a.style?.gridColumn === b.style?.gridColumn
   );
 }
-
-/** Cards built beyond each side of the visible part of a row. */
-export const ROW_OVERSCAN = 4;
-/** The strip's inner space before its first card, in logical pixels. */
-const ROW_PADDING = 8;
-/** The screen's width, until the strip has been measured. */
-const FIRST_VIEWPORT_WIDTH = 960;
 
 export interface BuiltRange {
   readonly first: number;
@@ -141,7 +145,7 @@ export function builtRange(
   scrollLeft: number,
   viewportWidth: number,
   focused: number | null,
-  overscan = ROW_OVERSCAN,
+  overscan: number,
 ): BuiltRange {
   if (count === 0 || !(itemWidth > 0)) return { first: 0, last: count - 1 };
   let first = Math.floor((scrollLeft - ROW_PADDING) / itemWidth) - overscan;
@@ -153,85 +157,194 @@ export function builtRange(
   return { first: Math.max(0, first), last: Math.min(count - 1, last) };
 }
 
+const NO_CARD: BuiltRange = { first: 0, last: -1 };
+
+/**
+ * What a row builds: the cards within one screen of its visible part, where its scroll is heading;
+ * none while the row lies more than a screen above or below the body's view, but the focused one.
+ */
+function rowRange(
+  geometry: HomeGeometry | null,
+  list: Element | null,
+  count: number,
+  itemWidth: number,
+  focused: number | null,
+): BuiltRange {
+  const width = geometry?.stripWidth(list) ?? 928;
+  const overscan = Math.ceil(width / itemWidth);
+  const span = geometry?.stripSpan(list) ?? null;
+  if (geometry && span) {
+    const view = geometry.bodyWindow();
+    if (span.top > view.bottom || span.top + span.height < view.top) {
+      if (focused === null || focused < 0) return NO_CARD;
+      return { first: Math.max(0, focused - 1), last: Math.min(count - 1, focused + 1) };
+    }
+  }
+  const scrollLeft = list ? scrollDestination(list).left : 0;
+  return builtRange(count, itemWidth, scrollLeft, width, focused, overscan);
+}
+
+/** Keeps a strip registered with the home geometry, its spec current, and the section's range fresh. */
+export function useStrip(
+  spec: StripSpec,
+  range: () => BuiltRange,
+  rendered: { readonly current: BuiltRange },
+): { ref: (element: HTMLElement | null) => void; element: { current: HTMLElement | null } } {
+  const geometry = useContext(HomeGeometryContext);
+  const band = useFocusBand();
+  const element = useRef<HTMLElement | null>(null);
+  const release = useRef<(() => void) | undefined>(undefined);
+  const [, rebuild] = useState(0);
+  const latest = useRef({ spec, range, rendered });
+  latest.current = { spec, range, rendered };
+  const ref = useCallback(
+    (el: HTMLElement | null) => {
+      band(el);
+      release.current?.();
+      release.current = el && geometry ? geometry.addStrip(el, latest.current.spec) : undefined;
+      element.current = el;
+    },
+    [band, geometry],
+  );
+  useLayoutEffect(() => {
+    if (element.current) geometry?.updateStrip(element.current, spec);
+  });
+  useEffect(() => {
+    if (!geometry) return;
+    // Only a change of what is built is worth a rebuild.
+    return geometry.onWindowChange(() => {
+      const next = latest.current.range();
+      const now = latest.current.rendered.current;
+      if (next.first !== now.first || next.last !== now.last) rebuild((n) => n + 1);
+    });
+  }, [geometry]);
+  return { ref, element };
+}
+
+/** Where the focus goes when the card it was on leaves the section: the index, or -1 for the empty tile. */
+export function successorIndex(oldIndex: number, count: number): number {
+  return count === 0 ? -1 : Math.min(Math.max(oldIndex, 0), count - 1);
+}
+
+function focusIsLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || !active.isConnected || active.matches(ROUTE_SELECTOR);
+}
+
+/**
+ * Gives the focus to the neighbour that takes the place of a card whose app left the section while
+ * it held the focus, or last held it before a dialog opened (hidden, uninstalled): the next card,
+ * else the previous one, else the empty tile. While a dialog still has the focus, the neighbour
+ * is only marked for it to come back to.
+ */
+export function useFocusSuccessor(applications: readonly App[]): (section: HTMLElement | null) => void {
+  const section = useRef<HTMLElement | null>(null);
+  const last = useRef<{ packageName: string; index: number } | null>(null);
+  const successor = useRef<number | null>(null);
+  const remember = useCallback((event: FocusEvent) => {
+    const item = (event.target as Element).closest<HTMLElement>('[data-index]');
+    const packageName = (event.target as HTMLElement).dataset?.package;
+    last.current = item && packageName ? { packageName, index: Number(item.dataset.index) } : null;
+  }, []);
+  const forget = useCallback((event: FocusEvent) => {
+    const to = event.relatedTarget;
+    // Left for another place on the home screen: this section no longer holds the focus to hand on.
+    if (to instanceof Element && to.closest('.vl-home') !== null && !section.current?.contains(to)) last.current = null;
+  }, []);
+  const held = last.current;
+  if (held && !applications.some((a) => a.packageName === held.packageName)) {
+    successor.current = successorIndex(held.index, applications.length);
+    last.current = null;
+  }
+  useLayoutEffect(() => {
+    const index = successor.current;
+    const root = section.current;
+    if (index === null || root === null) return;
+    successor.current = null;
+    const target =
+      index < 0
+        ? root.querySelector<HTMLElement>('.vl-empty-tile')
+        : root.querySelector<HTMLElement>(`[data-index="${index}"] [data-package]`);
+    if (target === null) return;
+    if (focusIsLost()) {
+      focusElement(target);
+      return;
+    }
+    target.setAttribute('data-autofocus', '');
+    target.addEventListener('focus', () => target.removeAttribute('data-autofocus'), { once: true });
+  });
+  return useCallback(
+    (element: HTMLElement | null) => {
+      section.current?.removeEventListener('focusin', remember);
+      section.current?.removeEventListener('focusout', forget);
+      section.current = element;
+      element?.addEventListener('focusin', remember);
+      element?.addEventListener('focusout', forget);
+    },
+    [remember, forget],
+  );
+}
+
 /** A category as a horizontally scrolling strip of cards, built as the strip scrolls. */
 export const CategoryRow = memo(function CategoryRow({ category, applications, onOpenSettings }: SectionProps) {
   const moves = useSectionMoves(category, applications, (direction, index) =>
     rowMoveTarget(direction, index, applications.length),
   );
-  const band = useFocusBand();
-  const list = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState({ scrollLeft: 0, width: FIRST_VIEWPORT_WIDTH });
+  const geometry = useContext(HomeGeometryContext);
   // The focused card is kept aside, not in state: most moves inside a row change no built card.
   const focusedPackage = useRef<string | null>(null);
-  const [, rebuild] = useState(0);
-  const cardHeight = Math.max(category.rowHeight - 16, 0);
-  const cardWidth = (cardHeight * 16) / 9;
-  const itemWidth = cardWidth + 16;
+  const { cardWidth, cardHeight, itemWidth } = rowMetrics(category.rowHeight);
   const size = { width: `${cardWidth}px`, height: `${cardHeight}px` };
   const indexOf = (packageName: string | null) =>
     packageName === null ? null : applications.findIndex((a) => a.packageName === packageName);
-  const focused = indexOf(focusedPackage.current);
-  const range = builtRange(applications.length, itemWidth, view.scrollLeft, view.width, focused);
+  const range = () =>
+    rowRange(geometry, strip.element.current, applications.length, itemWidth, indexOf(focusedPackage.current));
+  const spec: StripSpec = { kind: 'row', count: applications.length, rowHeight: category.rowHeight };
+  const built = useRef<BuiltRange>(NO_CARD);
+  const strip = useStrip(spec, range, built);
+  const shown = range();
+  built.current = shown;
+  const sectionRef = useFocusSuccessor(applications);
 
-  const ref = useCallback(
-    (element: HTMLDivElement | null) => {
-      band(element);
-      list.current = element;
-    },
-    [band],
-  );
-  useLayoutEffect(() => {
-    const element = list.current;
-    if (element === null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(([entry]) => {
-      const width = entry.target.clientWidth;
-      setView((v) => (v.width === width ? v : { ...v, width }));
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [applications.length === 0]);
-
-  const onScroll = (event: Event) => {
-    const scrollLeft = (event.currentTarget as HTMLElement).scrollLeft;
-    const next = builtRange(applications.length, itemWidth, scrollLeft, view.width, indexOf(focusedPackage.current));
-    // Only a change of the built cards is worth a rebuild.
-    if (next.first !== range.first || next.last !== range.last) setView((v) => ({ ...v, scrollLeft }));
+  const onScroll = () => {
+    const next = range();
+    // Scrolled by other means than the focus (the scroll keys): build what comes into view.
+    if (next.first !== shown.first || next.last !== shown.last) geometry?.measure();
   };
   const onFocusIn = (event: FocusEvent) => {
-    const packageName = (event.target as Element).closest<HTMLElement>('[data-package]')?.dataset.package ?? null;
-    focusedPackage.current = packageName;
-    const next = builtRange(applications.length, itemWidth, view.scrollLeft, view.width, indexOf(packageName));
-    if (next.first < range.first || next.last > range.last) rebuild((n) => n + 1);
+    focusedPackage.current = (event.target as Element).closest<HTMLElement>('[data-package]')?.dataset.package ?? null;
   };
   const onFocusOut = (event: FocusEvent) => {
     const to = event.relatedTarget;
     // Cards built for a focus that left stay until the strip next changes what it builds.
-    if (!(to instanceof Node && list.current?.contains(to))) focusedPackage.current = null;
+    if (!(to instanceof Node && strip.element.current?.contains(to))) focusedPackage.current = null;
   };
 
   return (
-    <section class="vl-section vl-row-section" aria-label={category.name}>
+    <section class="vl-section vl-row-section" aria-label={category.name} ref={sectionRef}>
       <SectionHeader name={category.name} />
       {applications.length === 0 ? (
         <EmptyCategoryTile onOpenSettings={onOpenSettings} />
       ) : (
         <div class="vl-row-strip" style={{ height: `${category.rowHeight}px` }}>
-          <div class="vl-row-list" ref={ref} onScroll={onScroll} onFocusIn={onFocusIn} onFocusOut={onFocusOut}>
-            {range.first > 0 && <div class="vl-row-space" style={{ width: `${range.first * itemWidth}px` }} />}
-            {applications.slice(range.first, range.last + 1).map((application, k) => (
+          <div class="vl-row-list" ref={strip.ref} onScroll={onScroll} onFocusIn={onFocusIn} onFocusOut={onFocusOut}>
+            {shown.first > 0 && <div class="vl-row-space" style={{ width: `${shown.first * itemWidth}px` }} />}
+            {applications.slice(shown.first, shown.last + 1).map((application, k) => (
               <SectionCard
                 key={cardKey(category, application)}
                 category={category}
                 application={application}
-                index={range.first + k}
-                alignment={0.1}
+                index={shown.first + k}
                 class="vl-row-item"
                 style={size}
                 moves={moves}
               />
             ))}
-            {range.last < applications.length - 1 && (
-              <div class="vl-row-space" style={{ width: `${(applications.length - 1 - range.last) * itemWidth}px` }} />
+            {shown.last < applications.length - 1 && (
+              <div
+                class="vl-row-space"
+                style={{ width: `${Math.max(0, applications.length - 1 - shown.last) * itemWidth}px` }}
+              />
             )}
           </div>
         </div>

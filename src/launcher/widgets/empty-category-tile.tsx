@@ -1,4 +1,5 @@
-import { EnsureVisible } from '../../toolkit/ensure-visible';
+import { useContext } from 'preact/hooks';
+import { HomeGeometryContext } from './home-geometry';
 import type { SettingsPanelRoute } from './settings/open-settings-panel';
 
 export interface EmptyCategoryTileProps {
@@ -7,18 +8,20 @@ export interface EmptyCategoryTileProps {
 
 /** Stands in for the cards of a category without apps and leads to the categories page. */
 export function EmptyCategoryTile({ onOpenSettings }: EmptyCategoryTileProps) {
+  const geometry = useContext(HomeGeometryContext);
   return (
     <div class="vl-empty-strip">
-      <EnsureVisible alignment={0.1} class="vl-empty-wrapper">
+      <div class="vl-empty-wrapper">
         <button
           type="button"
           class="vl-empty-tile"
           aria-label="Diese Kategorie ist leer. Kategorien bearbeiten"
+          onFocus={(event) => geometry?.reveal(event.currentTarget)}
           onClick={() => onOpenSettings('categories_panel')}
         >
           Diese Kategorie ist leer.
         </button>
-      </EnsureVisible>
+      </div>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { BusyIndicator } from '../../../toolkit/controls/busy-indicator';
-import { EnsureVisible } from '../../../toolkit/ensure-visible';
+import { ENSURE_VISIBLE_ATTRIBUTE, EnsureVisible } from '../../../toolkit/ensure-visible';
 import { useNavigator } from '../../../toolkit/navigator';
 import { AppsService } from '../../providers/apps-service';
 import { LayoutService } from '../../providers/layout/layout-service';
@@ -16,6 +16,16 @@ import { confirmAndReboot } from './reboot-dialog';
 import { applicationsRoute, categoriesRoute } from './route-names';
 import { SettingsActionButton, SettingsSwitchButton } from './settings-action-button';
 import './settings-pages.css';
+
+/**
+ * Rows other than "Apps" scroll only as far as it takes to show them whole: without it a row at the
+ * end of a short window stays partly hidden while it holds the focus.
+ */
+function keepInView(event: FocusEvent): void {
+  const target = event.target as HTMLElement;
+  if (target.closest(`[${ENSURE_VISIBLE_ATTRIBUTE}]`) === null)
+    target.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+}
 
 /** The panel's first page; a function of the settings and update services, rebuilt when they notify. */
 export function SettingsPanelPage() {
@@ -37,7 +47,7 @@ export function SettingsPanelPage() {
 
   return (
     <div class="settings-page">
-      <div class="settings-page__scroll">
+      <div class="settings-page__scroll" onFocusIn={keepInView}>
         <h2 class="settings-page__title settings-page__title--start">Velora Launcher</h2>
         <hr class="settings-page__divider" />
         <EnsureVisible alignment={0.5}>

@@ -1,0 +1,330 @@
+import { createContext } from 'preact';
+import { type Rect, screenScale } from '../../toolkit/geometry';
+import { alignedOffset, scrollDestination, scrollSmoothly, trackScroll } from '../../toolkit/scroll-animation';
+
+/** What a section's strip holds: a row of cards, or a grid of fixed columns. */
+export type StripSpec =
+  | { readonly kind: 'row'; readonly count: number; readonly rowHeight: number }
+  | { readonly kind: 'grid'; readonly count: number; readonly columns: number };
+
+/** The inner space of a row strip, and the space on each side of a row card. */
+export const ROW_PADDING = 8;
+export const ROW_CARD_SPACE = 8;
+/** The space around a grid and between its cells. */
+export const GRID_SPACE = 16;
+/** Alignments of the scroll into view. */
+export const ROW_ALIGNMENT = 0.1;
+export const GRID_ALIGNMENT = 0.5;
+/** The screen's width less the body's side padding, until the layout has been measured. */
+const FIRST_STRIP_WIDTH = 928;
+const FIRST_BODY_HEIGHT = 484;
+
+export interface RowMetrics {
+  readonly cardWidth: number;
+  readonly cardHeight: number;
+  /** A card with its spacing: the step from one card to the next. */
+  readonly itemWidth: number;
+}
+
+export function rowMetrics(rowHeight: number): RowMetrics {
+  const cardHeight = Math.max(rowHeight - 2 * ROW_PADDING, 0);
+  const cardWidth = (cardHeight * 16) / 9;
+  return { cardWidth, cardHeight, itemWidth: cardWidth + 2 * ROW_CARD_SPACE };
+}
+
+export interface GridMetrics {
+  readonly cellWidth: number;
+  readonly cellHeight: number;
+  readonly rows: number;
+  /** The grid's whole height, space around included. */
+  readonly height: number;
+}
+
+export function gridMetrics(width: number, columns: number, count: number): GridMetrics {
+  const cellWidth = Math.max((width - 2 * GRID_SPACE - (columns - 1) * GRID_SPACE) / columns, 0);
+  const cellHeight = (cellWidth * 9) / 16;
+  const rows = Math.ceil(count / columns);
+  const height = 2 * GRID_SPACE + rows * cellHeight + Math.max(rows - 1, 0) * GRID_SPACE;
+  return { cellWidth, cellHeight, rows, height };
+}
+
+/** A box in layout pixels: x from the screen's left edge, y from the top of the scrolled body's content. */
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Strip {
+  spec: StripSpec;
+  box: Box;
+}
+
+/** An inclusive range of items; `last` < `first` for none. */
+export interface ItemRange {
+  readonly first: number;
+  readonly last: number;
+}
+
+/**
+ * The home screen's geometry, known without asking the layout on a key: card boxes follow from
+ * each strip's place (measured when the layout changes size) and its row height or columns, and
+ * scroll offsets are where the scrolls are heading. Traversal, scrolling into view and the choice
+ * of the cards to build all read it.
+ */
+export class HomeGeometry {
+  private _home: HTMLElement | null = null;
+  private _body: HTMLElement | null = null;
+  private readonly _strips = new Map<Element, Strip>();
+  /** Boxes of focusable elements measured as they are: the top-bar buttons and the empty tiles. */
+  private _fixed = new Map<Element, { box: Box; inBody: boolean }>();
+  private _origin = { left: 0, top: 0 };
+  private _bodyBox: Box = { x: 16, y: 56, width: FIRST_STRIP_WIDTH, height: FIRST_BODY_HEIGHT };
+  private _bodyPadding = { left: 16, top: 16 };
+  private _scrollHeight = 0;
+  private readonly _listeners = new Set<() => void>();
+  private _observer: ResizeObserver | null = null;
+  private _measureQueued = false;
+
+  /** The screen and its scrolled body; measured now and whenever a part of the layout changes size. */
+  attach(home: HTMLElement, body: HTMLElement | null): void {
+    this._home = home;
+    if (body !== this._body) {
+      this._body = body;
+      if (body) trackScroll(body);
+      body?.addEventListener('scrollend', () => this._notify());
+    }
+    if (this._observer === null && typeof ResizeObserver !== 'undefined') {
+      this._observer = new ResizeObserver(() => this.measure());
+      window.addEventListener('resize', () => this.measure());
+    }
+    this._observer?.observe(home);
+    // The clock's width places the top-bar buttons.
+    const clock = home.querySelector('.vl-clock');
+    if (clock) this._observer?.observe(clock);
+    if (body) {
+      this._observer?.observe(body);
+      if (body.firstElementChild) this._observer?.observe(body.firstElementChild);
+    }
+    this.measure();
+  }
+
+  /** Registers a section's strip (row list or grid); the spec is read at every use. */
+  addStrip(element: HTMLElement, spec: StripSpec): () => void {
+    const strip: Strip = { spec, box: { x: 0, y: 0, width: FIRST_STRIP_WIDTH, height: 0 } };
+    this._strips.set(element, strip);
+    trackScroll(element);
+    this._observer?.observe(element);
+    this._queueMeasure();
+    return () => {
+      this._strips.delete(element);
+      this._observer?.unobserve(element);
+    };
+  }
+
+  updateStrip(element: Element, spec: StripSpec): void {
+    const strip = this._strips.get(element);
+    if (strip) strip.spec = spec;
+  }
+
+  stripWidth(element: Element | null): number {
+    return (element && this._strips.get(element)?.box.width) || FIRST_STRIP_WIDTH;
+  }
+
+  onWindowChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _notify(): void {
+    for (const listener of this._listeners) listener();
+  }
+
+  private _queueMeasure(): void {
+    if (this._measureQueued) return;
+    this._measureQueued = true;
+    requestAnimationFrame(() => {
+      this._measureQueued = false;
+      this.measure();
+    });
+  }
+
+  /** Reads the layout's boxes; runs after a change of size, when the layout is fresh anyway. */
+  measure(): void {
+    const home = this._home;
+    if (home === null || !home.isConnected) return;
+    const scale = screenScale();
+    const h = home.getBoundingClientRect();
+    this._origin = { left: h.left, top: h.top };
+    const toCanvas = (r: DOMRect, width: number, height: number): Box => ({
+      x: (r.left + r.width / 2 - h.left) / scale - width / 2,
+      y: (r.top + r.height / 2 - h.top) / scale - height / 2,
+      width,
+      height,
+    });
+    const fixed = new Map<Element, { box: Box; inBody: boolean }>();
+    for (const button of home.querySelectorAll<HTMLElement>('.vl-bar-button')) {
+      fixed.set(button, {
+        box: toCanvas(button.getBoundingClientRect(), button.offsetWidth, button.offsetHeight),
+        inBody: false,
+      });
+    }
+    const body = this._body;
+    if (body?.isConnected) {
+      const b = body.getBoundingClientRect();
+      const style = getComputedStyle(body);
+      this._bodyPadding = { left: parseFloat(style.paddingLeft) || 0, top: parseFloat(style.paddingTop) || 0 };
+      this._bodyBox = {
+        x: (b.left - h.left) / scale + body.clientLeft,
+        y: (b.top - h.top) / scale + body.clientTop,
+        width: body.clientWidth,
+        height: body.clientHeight,
+      };
+      this._scrollHeight = body.scrollHeight;
+      const scrollTop = body.scrollTop;
+      const inContent = (box: Box): Box => ({
+        ...box,
+        x: box.x,
+        y: box.y - this._bodyBox.y + scrollTop,
+      });
+      for (const [element, strip] of this._strips) {
+        if (!element.isConnected) continue;
+        const el = element as HTMLElement;
+        strip.box = inContent(toCanvas(el.getBoundingClientRect(), el.clientWidth, el.clientHeight));
+      }
+      for (const tile of body.querySelectorAll<HTMLElement>('.vl-empty-tile')) {
+        fixed.set(tile, {
+          box: inContent(toCanvas(tile.getBoundingClientRect(), tile.offsetWidth, tile.offsetHeight)),
+          inBody: true,
+        });
+      }
+    }
+    this._fixed = fixed;
+    this._notify();
+  }
+
+  private _bodyScroll(): number {
+    return this._body ? scrollDestination(this._body).top : 0;
+  }
+
+  /** The card at `index` of a strip, in its strip's coordinates plus the strip's place. */
+  private _cardBox(element: Element, strip: Strip, index: number): Box {
+    const { spec, box } = strip;
+    if (spec.kind === 'row') {
+      const m = rowMetrics(spec.rowHeight);
+      const scroll = scrollDestination(element).left;
+      return {
+        x: box.x + ROW_PADDING + ROW_CARD_SPACE + index * m.itemWidth - scroll,
+        y: box.y + ROW_PADDING,
+        width: m.cardWidth,
+        height: m.cardHeight,
+      };
+    }
+    const m = gridMetrics(box.width, spec.columns, spec.count);
+    const row = Math.floor(index / spec.columns);
+    const column = index - row * spec.columns;
+    return {
+      x: box.x + GRID_SPACE + column * (m.cellWidth + GRID_SPACE),
+      y: box.y + GRID_SPACE + row * (m.cellHeight + GRID_SPACE),
+      width: m.cellWidth,
+      height: m.cellHeight,
+    };
+  }
+
+  private _toScreen(box: Box, inBody: boolean): Rect {
+    const scale = screenScale();
+    const y = inBody ? box.y + this._bodyBox.y - this._bodyScroll() : box.y;
+    return {
+      left: this._origin.left + box.x * scale,
+      top: this._origin.top + y * scale,
+      width: box.width * scale,
+      height: box.height * scale,
+    };
+  }
+
+  /** The screen box of a card, a strip, a top-bar button or an empty tile; null for anything else. */
+  boxOf = (element: Element): Rect | null => {
+    const strip = this._strips.get(element);
+    if (strip) {
+      const { box, spec } = strip;
+      const height = spec.kind === 'row' ? spec.rowHeight : box.height;
+      return this._toScreen({ ...box, height }, true);
+    }
+    const fixed = this._fixed.get(element);
+    if (fixed) return this._toScreen(fixed.box, fixed.inBody);
+    const item = element.closest<HTMLElement>('[data-index]');
+    const parent = item?.parentElement;
+    const owner = parent ? this._strips.get(parent) : undefined;
+    if (!item || !parent || !owner) return null;
+    return this._toScreen(this._cardBox(parent, owner, Number(item.dataset.index)), true);
+  };
+
+  /**
+   * Scrolls a card (an item of a strip) or an empty tile into view as the alignment rules say,
+   * from the model alone: rows bring a card near their leading edge, the body a row card or tile
+   * near its top and a grid cell to its middle.
+   */
+  reveal(element: Element): void {
+    const body = this._body;
+    // A tile that has just appeared (its section's last app left) is measured first.
+    if (element.matches('.vl-empty-tile') && !this._fixed.has(element)) this.measure();
+    const fixed = this._fixed.get(element);
+    let top: number;
+    let extent: number;
+    let alignment = ROW_ALIGNMENT;
+    if (fixed) {
+      top = fixed.box.y;
+      extent = fixed.box.height;
+    } else {
+      const item = element.closest<HTMLElement>('[data-index]');
+      const parent = item?.parentElement;
+      const strip = parent ? this._strips.get(parent) : undefined;
+      if (!item || !parent || !strip) return;
+      const index = Number(item.dataset.index);
+      const card = this._cardBox(parent, strip, index);
+      top = card.y;
+      extent = card.height;
+      if (strip.spec.kind === 'grid') {
+        alignment = GRID_ALIGNMENT;
+      } else {
+        const m = rowMetrics(strip.spec.rowHeight);
+        const length = 2 * ROW_PADDING + strip.spec.count * m.itemWidth;
+        const left = alignedOffset(
+          ROW_PADDING + index * m.itemWidth,
+          m.itemWidth,
+          strip.box.width,
+          length - strip.box.width,
+          ROW_ALIGNMENT,
+        );
+        scrollSmoothly(parent, { left });
+      }
+    }
+    if (body) {
+      const view = this._bodyBox.height;
+      const offset = alignedOffset(top, extent, view, this._scrollHeight - view, alignment);
+      scrollSmoothly(body, { top: offset });
+    }
+    this._notify();
+  }
+
+  /** The body's content that is in view or within one screen of it, where its scroll is heading. */
+  bodyWindow(): { top: number; bottom: number } {
+    const view = this._bodyBox.height;
+    const top = this._bodyScroll();
+    return { top: top - view, bottom: top + 2 * view };
+  }
+
+  /** A strip's place in the body's content: its top and height. */
+  stripSpan(element: Element | null): { top: number; height: number } | null {
+    const strip = element ? this._strips.get(element) : undefined;
+    return strip ? { top: strip.box.y, height: strip.box.height } : null;
+  }
+
+  /** The body's padding, where the content starts. */
+  get bodyPadding(): { left: number; top: number } {
+    return this._bodyPadding;
+  }
+}
+
+export const HomeGeometryContext = createContext<HomeGeometry | null>(null);
