@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
 import { afterEach, expect, it } from 'vitest';
 import { runConformance } from '../src/conformance/suite';
+import type { Files } from '../src/platform/files';
+import type { Http } from '../src/platform/http';
+import { BridgeError } from '../src/platform/protocol';
 import { type HostOnTempDir, startTempHost } from './support/launcher-host';
 
 let temp: HostOnTempDir | undefined;
@@ -82,3 +85,69 @@ it.each([
   expect(output).not.toMatch(/^\s+at /m);
   expect(code).toBe(2);
 });
+
+/**
+ * Hosts that differ from the desktop host in the optional HTTP extension, played by wrapping its
+ * HTTP facility: one that ignores the key `partial`, one that refuses it, and one whose file sink
+ * writes every body, error pages too.
+ */
+function variantHttp(inner: Http, files: Files, variant: 'ignores' | 'refuses' | 'writes-error-pages'): Http {
+  return {
+    closeAll: () => inner.closeAll(),
+    async get(request) {
+      const sink = request.sink;
+      if (sink?.kind !== 'file') return inner.get(request);
+      if (variant === 'refuses' && sink.partial !== undefined) {
+        throw new BridgeError('bad-argument', 'request.sink has an unknown key: partial');
+      }
+      if (variant !== 'writes-error-pages') return inner.get({ ...request, sink: { kind: 'file', path: sink.path } });
+      await files.exists(sink.path);
+      const response = await inner.get({ ...request, sink: { kind: 'deliver' } });
+      return {
+        ...response,
+        bodySink: 'file',
+        cancel: () => response.cancel(),
+        async *body() {
+          const file = await files.openWrite(sink.path);
+          for await (const piece of response.body()) {
+            if (piece.bytes) await file.write(piece.bytes);
+            yield { received: piece.received };
+          }
+          await file.close();
+        },
+      };
+    },
+  };
+}
+
+const resumableCases = [
+  'a resumable file sink never writes an error page: partial file and target stay, the page is delivered',
+  'a 200 replaces what the partial file held; at end it is renamed to the target',
+  'a 206 is appended to the partial file; "received" counts the new bytes only',
+  'a 206 that does not start at the partial file\'s length fails with "io" and removes the partial file',
+  'a broken body keeps what arrived in the partial file (cancel, break, idle limit, connection gone), and a 206 continues it',
+  'a partial file outside the box is forbidden-path before anything is sent; a partial that is no text is bad-argument',
+];
+
+it.each([
+  ['ignores the key partial', 'ignores', [], /answers sink "file"/],
+  ['refuses the key partial', 'refuses', [], /refuses the key "partial"/],
+  [
+    'writes error pages into the file',
+    'writes-error-pages',
+    ['a file sink never writes an error page: the earlier file stays, no file appears, the page is delivered'],
+    /answers sink "file"/,
+  ],
+] as const)(
+  'a host that %s: the resumable cases are skipped with the reason, only a must fails',
+  async (_, variant, failing, reason) => {
+    temp = await startTempHost();
+    const platform = temp.host.box.platform as { http: Http };
+    platform.http = variantHttp(platform.http, temp.host.box.platform.files, variant);
+    const results = await runConformance({ launcherUrl: temp.host.launcherUrl, only: 'http' });
+    expect(results.filter((r) => r.status === 'fail').map((r) => r.name)).toEqual(failing);
+    const skipped = results.filter((r) => r.status === 'skip');
+    expect(skipped.map((r) => r.name)).toEqual(resumableCases);
+    for (const result of skipped) expect(result.detail).toMatch(reason);
+  },
+);

@@ -3,6 +3,7 @@ import { channelCases } from './cases/channel';
 import { filesCases } from './cases/files';
 import { framesCases } from './cases/frames';
 import { httpCases } from './cases/http';
+import { httpSinkCases } from './cases/http-sinks';
 import { preferencesCases } from './cases/preferences';
 import { sqlCases } from './cases/sql';
 import { systemCases } from './cases/system';
@@ -54,6 +55,7 @@ export const allCases: readonly ConformanceCase[] = [
   ...sqlCases,
   ...filesCases,
   ...httpCases,
+  ...httpSinkCases,
   ...systemCases,
 ];
 

@@ -169,7 +169,7 @@ const httpMethods: MethodTable = {
   get: {
     params: ['request'],
     run: async (c, [raw], request) => {
-      const response = await c.platform.http.get(httpRequest(raw, 'request'));
+      const response = await c.platform.http.get({ ...httpRequest(raw, 'request'), signal: c.ended });
       const requestId = c.addResponse(response);
       // The body's events must follow the reply that announces the request id.
       request.afterReply = () => c.startBody(requestId, response);
@@ -242,6 +242,9 @@ export class BridgeConnection implements Disposable {
   private _nextHandle = 1;
   private _nextRequestId = 1;
   private _closed = false;
+  private readonly _ending = new AbortController();
+  /** Aborted when the connection ends, so requests still waiting for their headers end too. */
+  readonly ended = this._ending.signal;
 
   readonly sql: SqlConnection;
   private readonly _ownSql: ClosableSqlConnection | undefined;
@@ -310,6 +313,7 @@ export class BridgeConnection implements Disposable {
     if (this._closed) return;
     this._closed = true;
     this._store.dispose();
+    this._ending.abort();
     for (const response of this._responses.values()) response.cancel();
     this._responses.clear();
     // Closing rolls back a transaction the page left open.

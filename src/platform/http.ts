@@ -38,6 +38,11 @@ export interface HttpRequest {
   /** Redirects followed before the request fails; 0 follows none. */
   readonly maxRedirects?: number;
   readonly sink?: HttpSink;
+  /**
+   * Ends the request while it still waits for its headers (it fails with 'cancelled'). Only for the
+   * host's own use: the bridge never carries it.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpBodyPiece {

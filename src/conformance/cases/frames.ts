@@ -29,6 +29,8 @@ async function stillAnswers(bridge: RawBridge): Promise<void> {
 }
 
 const plain = new Encoder();
+/** Floats as float32 and bigints as int64: forms a launcher never sends but a host must read. */
+const wide = new Encoder({ forceFloat32: true, useBigInt64: true });
 
 /** MessagePack for a map with the `__proto__` key, which plain objects cannot carry. */
 function mapWithProtoKey(id: number): Uint8Array {
@@ -193,6 +195,45 @@ export const framesCases: ConformanceCase[] = [
         [7, 0.25, new Uint8Array([1]), 'x', null],
       )) as { rows: Record<string, unknown>[] };
       equal(result.rows[0], { a: 'integer', b: 'real', c: 'blob', d: 'text', e: 'null' }, 'typeof of each parameter');
+    },
+  },
+  {
+    facility: 'frames',
+    name: 'a float32 argument is a float; an integer beyond 2^53 binds as INTEGER and comes back exact',
+    async run(context) {
+      const own = await context.connect();
+      await own.call('sql', 'open', await context.workPath('wide-types.sqlite'));
+      const big = 2n ** 62n + 1n;
+      const id = own.nextId();
+      const bytes = wide.encode({
+        type: 'request',
+        id,
+        facility: 'sql',
+        method: 'execute',
+        args: ['SELECT typeof(?) AS a, ? AS b, typeof(?) AS c, ? AS d, ? AS e', [0.5, 0.5, big, big, -big]],
+      });
+      const reply = await own.sendBytes(bytes, id);
+      equal(reply.frame.type, 'result', `reply to float32 and int64 arguments (${String(reply.frame.message ?? '')})`);
+      const row = ((reply.frame.value as { rows: Record<string, unknown>[] }).rows[0] ?? {}) as Record<string, unknown>;
+      equal([row.a, row.b, row.c], ['real', 0.5, 'integer'], 'typeof and value of a float32, typeof of an int64');
+      equal([String(row.d), String(row.e)], [String(big), String(-big)], 'an integer beyond 2^53 read back');
+      wireKind(reply, ['value', 'rows', 0, 'd'], 'int', 'an integer beyond 2^53');
+    },
+  },
+  {
+    facility: 'frames',
+    name: 'an optional trailing argument may be left out or sent as null',
+    async run(context) {
+      const own = await context.connect();
+      await own.call('sql', 'open', await context.workPath('optional.sqlite'));
+      for (const args of [['SELECT 1 AS v'], ['SELECT 1 AS v', null]]) {
+        const result = (await own.call('sql', 'execute', ...args)) as { rows: unknown[] };
+        equal(result.rows, [{ v: 1 }], `sql.execute with ${args.length} arguments`);
+      }
+      for (const args of [['isDefaultLauncher'], ['isDefaultLauncher', null]]) {
+        const result = await own.call('channel', 'invokeMethod', ...args);
+        check(typeof result === 'boolean', `invokeMethod with ${args.length} arguments answers a boolean`);
+      }
     },
   },
   {

@@ -1,59 +1,8 @@
-import { createHash } from 'node:crypto';
 import type { HostMap, HostValue } from '../../platform/values';
 import { check, equal, refused, wireKind } from '../checks';
-import type { CaseContext, ConformanceCase } from '../conformance-case';
-import { ErrorReply, type HostFrame, type RawBridge } from '../raw-bridge';
+import type { ConformanceCase } from '../conformance-case';
 import { patternBytes, smallBody } from '../test-web';
-
-interface Started {
-  readonly requestId: number;
-  readonly status: number;
-  readonly contentLength: number | null;
-  readonly reply: HostFrame;
-}
-
-async function get(bridge: RawBridge, request: HostMap): Promise<Started> {
-  const reply = await bridge.send('http', 'get', [request], 30_000);
-  if (reply.frame.type === 'error') throw new ErrorReply(String(reply.frame.code), String(reply.frame.message));
-  const value = reply.frame.value as HostMap;
-  return {
-    requestId: value.requestId as number,
-    status: value.status as number,
-    contentLength: (value.contentLength ?? null) as number | null,
-    reply,
-  };
-}
-
-interface Body {
-  readonly pieces: HostFrame[];
-  readonly end: HostFrame;
-  readonly bytes: Uint8Array;
-}
-
-/** The body events of one request up to its `end` or `fail`. */
-async function body(bridge: RawBridge, requestId: number, timeoutMs = 30_000): Promise<Body> {
-  const pieces: HostFrame[] = [];
-  let from = 0;
-  for (;;) {
-    const event = await bridge.event(
-      (f) => f.facility === 'http' && (f.payload as HostMap | null)?.requestId === requestId,
-      timeoutMs,
-      from,
-    );
-    from = bridge.events.indexOf(event) + 1;
-    if (event.frame.name === 'body') {
-      pieces.push(event);
-      continue;
-    }
-    const bytes = Buffer.concat(
-      pieces.map((p) => ((p.frame.payload as HostMap).bytes as Uint8Array) ?? new Uint8Array()),
-    );
-    return { pieces, end: event, bytes };
-  }
-}
-
-const url = (context: CaseContext, path: string) => `${context.web.base}${path}`;
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+import { type Body, body, get, sha256, url } from './http-exchange';
 
 function checkCounts(result: Body, total: number): void {
   let last = 0;
@@ -192,6 +141,49 @@ export const httpCases: ConformanceCase[] = [
         'the last event',
       );
       check(await context.web.whenClosed('close-all', 5_000), 'the host kept the connection open after closeAll');
+    },
+  },
+  {
+    facility: 'http',
+    name: 'closeAll and a connection that ends also stop requests still waiting for their headers',
+    async run(context) {
+      const bridge = await context.connect();
+      const waiting = get(bridge, { url: url(context, '/stall-headers?tag=close-all-waiting') });
+      waiting.catch(() => {});
+      check(await context.web.whenSeen('close-all-waiting', 5_000), 'the request never reached the server');
+      equal(await bridge.call('http', 'closeAll'), null, 'closeAll result');
+      const message = await refused('http', waiting, 'a request waiting for its headers during closeAll');
+      check(message.startsWith('closed:'), `the message must start with the reason "closed": ${message}`);
+      check(
+        await context.web.whenClosed('close-all-waiting', 5_000),
+        'the host kept the connection open after closeAll',
+      );
+      const leaving = await context.connect();
+      leaving.send('http', 'get', [{ url: url(context, '/stall-headers?tag=gone-waiting') }]).catch(() => {});
+      check(await context.web.whenSeen('gone-waiting', 5_000), 'the request never reached the server');
+      await leaving.close();
+      check(
+        await context.web.whenClosed('gone-waiting', 5_000),
+        'the host kept waiting for headers for a connection that ended',
+      );
+    },
+  },
+  {
+    facility: 'http',
+    name: 'only http and https are fetched: another scheme, also as a redirect target, is http "connect"',
+    async run(context) {
+      const secret = await context.workPath('scheme-secret.txt');
+      await context.bridge.call('files', 'write', secret, new TextEncoder().encode('not for the web\n'));
+      const fileUrl = `file://${secret}`;
+      const rows: [string, string][] = [
+        ['a file: address of a file in the box', fileUrl],
+        ['a data: address', 'data:text/plain,hello'],
+        ['a redirect to a file: address', url(context, `/redirect-to?location=${encodeURIComponent(fileUrl)}`)],
+      ];
+      for (const [what, address] of rows) {
+        const message = await refused('http', get(context.bridge, { url: address }), what);
+        check(message.startsWith('connect:'), `the message for ${what} must start with "connect": ${message}`);
+      }
     },
   },
   {

@@ -51,6 +51,9 @@ export class NodeHttp implements Http {
       },
     };
     this._pending.add(exchange);
+    const abandon = () => exchange.fail(new HttpError('the request was cancelled', 'cancelled'));
+    if (request.signal?.aborted) abandon();
+    request.signal?.addEventListener('abort', abandon);
     try {
       // A forbidden target is refused before anything goes over the network.
       if (checked.sink.kind === 'file') {
@@ -93,6 +96,7 @@ export class NodeHttp implements Http {
       throw failure ?? error;
     } finally {
       this._pending.delete(exchange);
+      request.signal?.removeEventListener('abort', abandon);
     }
   }
 

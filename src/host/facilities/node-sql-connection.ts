@@ -44,7 +44,8 @@ export class NodeSqlConnection implements SqlConnection {
       const statement = db.prepare(sql);
       const values = parameters.map(toSqliteValue);
       if (statement.reader) {
-        const rows = (statement.all(...values) as Record<string, unknown>[]).map(fromSqliteRow);
+        // Read integers as bigints, so that one beyond 2^53 comes back exact.
+        const rows = (statement.safeIntegers(true).all(...values) as Record<string, unknown>[]).map(fromSqliteRow);
         return { rows, changes: 0, lastInsertRowid: null };
       }
       const info = statement.run(...values);
@@ -86,9 +87,14 @@ function fromSqliteRow(row: Record<string, unknown>): SqlRow {
   const out: SqlRow = {};
   for (const key of Object.keys(row)) {
     const value = row[key];
-    out[key] = Buffer.isBuffer(value)
-      ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
-      : (value as SqlValue);
+    if (typeof value === 'bigint') {
+      out[key] =
+        value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
+    } else {
+      out[key] = Buffer.isBuffer(value)
+        ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+        : (value as SqlValue);
+    }
   }
   return out;
 }
