@@ -21,8 +21,8 @@ async function serve(handle: (response: ServerResponse) => void): Promise<string
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/update.json`;
 }
 
-async function failureOf(address: string): Promise<string> {
-  const limits = { headers: {}, maxRedirects: 5, connectTimeoutMs: 300, idleTimeoutMs: 300 };
+async function failureOf(address: string, connectTimeoutMs = 300): Promise<string> {
+  const limits = { headers: {}, maxRedirects: 5, connectTimeoutMs, idleTimeoutMs: 300 };
   try {
     const response = await httpGet(address, limits);
     for await (const _ of response.body());
@@ -41,10 +41,12 @@ describe('the catalogue tool GET names why it failed', () => {
         response.write('{"tv_apps":');
       },
       /^the body stalled for 0\.3 s$/,
+      // Roomy: a busy machine's late headers must not pass for the stall meant here.
+      10_000,
     ],
-    ['headers that never come', () => {}, /^no response within 0\.3 s$/],
-  ])('%s', async (_, handle, message) => {
-    expect(await failureOf(await serve(handle))).toMatch(message);
+    ['headers that never come', () => {}, /^no response within 0\.3 s$/, 300],
+  ])('%s', async (_, handle, message, connectTimeoutMs) => {
+    expect(await failureOf(await serve(handle), connectTimeoutMs)).toMatch(message);
   });
 
   it('a port where nothing listens', async () => {
