@@ -218,8 +218,12 @@ describe('fault modes', () => {
   it('close ends requests that a fault keeps open', async () => {
     const own = await startOperatorServer({ dir: fixtureDir });
     own.setFault('stall-after-headers');
-    const pending = getUntilQuiet(`${own.url}/Quorvel/update.json`, 60_000);
-    await new Promise((done) => setTimeout(done, 100));
+    let headersCame!: () => void;
+    const headers = new Promise<void>((done) => {
+      headersCame = done;
+    });
+    const pending = getUntilQuiet(`${own.url}/Quorvel/update.json`, 60_000, headersCame);
+    await headers;
     await own.close();
     await expect(pending).resolves.toMatchObject({ received: 0, ended: false });
   });

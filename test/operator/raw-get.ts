@@ -24,9 +24,11 @@ export function rawGet(url: string, headers: Record<string, string> = {}): Promi
 export function getUntilQuiet(
   url: string,
   quietMs: number,
+  onHeaders?: () => void,
 ): Promise<{ status: number; headers: IncomingHttpHeaders; received: number; ended: boolean }> {
   return new Promise((resolve, reject) => {
     const request = get(url, (response) => {
+      onHeaders?.();
       let received = 0;
       let timer: NodeJS.Timeout;
       let settled = false;
