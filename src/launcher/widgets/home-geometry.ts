@@ -110,7 +110,7 @@ export class HomeGeometry {
     this.measure();
   }
 
-  /** Registers a section's strip (row list or grid); the spec is read at every use. */
+  /** Registers a section's strip (row list or grid); its shape is read at every use. */
   addStrip(element: HTMLElement, spec: StripSpec): () => void {
     const strip: Strip = { spec, box: { x: 0, y: 0, width: FIRST_STRIP_WIDTH, height: 0 } };
     this._strips.set(element, strip);
