@@ -216,34 +216,14 @@ async function main(): Promise<void> {
         const l = await pressKeys(l500, rate);
         const r = await pressKeys(ref500, rate);
         const goal = rate === THROTTLE ? '≤ 33 ms, ratio ≤ 0.6' : '≤ 16.7 ms';
-        table.add(
-          `key → painted frame p95, ${rate}x, double rAF`,
-          'ms',
-          goal,
-          quantile(l.frame, 0.95),
-          quantile(r.frame, 0.95),
-        );
-        table.add(
-          `key → painted frame median, ${rate}x, double rAF`,
-          'ms',
-          '',
-          quantile(l.frame, 0.5),
-          quantile(r.frame, 0.5),
-        );
-        table.add(
-          `key → painted frame p95, ${rate}x, Event Timing`,
-          'ms',
-          goal,
-          quantile(l.eventTiming, 0.95),
-          quantile(r.eventTiming, 0.95),
-        );
-        table.add(
-          `key → painted frame median, ${rate}x, Event Timing`,
-          'ms',
-          '',
-          quantile(l.eventTiming, 0.5),
-          quantile(r.eventTiming, 0.5),
-        );
+        for (const [probe, ours, theirs] of [
+          ['double rAF', l.frame, r.frame],
+          ['Event Timing', l.eventTiming, r.eventTiming],
+        ] as const) {
+          const figure = `key → painted frame %s, ${rate}x, ${probe}`;
+          table.add(figure.replace('%s', 'p95'), 'ms', goal, quantile(ours, 0.95), quantile(theirs, 0.95));
+          table.add(figure.replace('%s', 'median'), 'ms', '', quantile(ours, 0.5), quantile(theirs, 0.5));
+        }
         table.add(`keys of 16 ms and more, ${rate}x (Event Timing entries)`, '', '', l.eventEntries, r.eventEntries);
       }
 

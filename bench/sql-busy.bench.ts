@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startHost } from '../src/host/main';
 import { createBridgePlatform } from '../src/platform/bridge-platform';
+import { holdWriteLock } from '../test/host/support/write-lock-holder';
 
 /**
  * How long the host's control API takes to answer while a launcher's statement meets a lock held by
@@ -42,22 +42,11 @@ const idle: number[] = [];
 for (let i = 0; i < samples; i++) idle.push(await stateLatency(false));
 
 // Another process holds the write lock for the whole conflict run.
-const holder = spawn(
-  process.execPath,
-  [
-    '-e',
-    `const db = new (require('better-sqlite3'))(${JSON.stringify(path)});
-     db.exec('BEGIN IMMEDIATE; INSERT INTO t VALUES (1)');
-     console.log('locked');
-     process.stdin.once('data', () => { db.exec('COMMIT'); db.close(); process.exit(0); });`,
-  ],
-  { stdio: ['pipe', 'pipe', 'inherit'] },
-);
-await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+const holder = await holdWriteLock(path);
 const conflict: number[] = [];
 for (let i = 0; i < samples; i++) conflict.push(await stateLatency(true));
-holder.stdin.end('go\n');
-await new Promise((resolve) => holder.on('exit', resolve));
+holder.release();
+await holder.done;
 
 const [idleMs, conflictMs] = [median(idle), median(conflict)];
 console.log(`GET /control/state, median of ${samples}: no conflict ${idleMs.toFixed(1)} ms`);

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,6 +7,7 @@ import WebSocket from 'ws';
 import { type RunningHost, startHost } from '../../src/host/main';
 import { type BridgePlatform, createBridgePlatform } from '../../src/platform/bridge-platform';
 import type { HostValue } from '../../src/platform/values';
+import { holdWriteLock } from './support/write-lock-holder';
 
 let dir: string;
 let host: RunningHost;
@@ -299,26 +299,14 @@ describe('the console and the control API', () => {
       await waiter.sql.execute('CREATE TABLE t (v INTEGER)');
       // The lock is held by another process that lets go by itself after a while: a host that waited
       // for it (SQLite's busy timeout) would see the insert succeed, one that answers at once sees busy.
-      const holder = spawn(
-        process.execPath,
-        [
-          '-e',
-          `const db = new (require('better-sqlite3'))(${JSON.stringify(path)});
-           db.exec('BEGIN IMMEDIATE; INSERT INTO t VALUES (1)');
-           console.log('locked');
-           setTimeout(() => { db.exec('COMMIT'); db.close(); }, 3000);`,
-        ],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      const holderDone = new Promise((resolve) => holder.on('exit', resolve));
-      await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+      const holder = await holdWriteLock(path, 3000);
 
       const blocked = waiter.sql.execute('INSERT INTO t VALUES (2)').catch((error) => error);
       const state = await control('GET', '/state');
       expect(state.status).toBe(200);
       expect(await blocked).toMatchObject({ code: 'busy' });
 
-      await holderDone;
+      await holder.done;
       await waiter.sql.execute('INSERT INTO t VALUES (2)');
       expect((await waiter.sql.execute('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 2 }]);
       waiter.client.dispose();
