@@ -75,7 +75,7 @@ function HomeBody({
     },
     [geometry],
   );
-  if (!apps.initialized) return <div class="vl-home-empty" />;
+  if (!apps.initialized && !apps.showsStoredPicture) return <div class="vl-home-empty" />;
   return (
     <div class="vl-home-body" data-home-scroller="" ref={attach}>
       <div class="vl-home-content">

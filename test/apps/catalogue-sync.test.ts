@@ -337,8 +337,10 @@ describe('one queue for the catalogue work', () => {
 });
 
 describe('failed start-up', () => {
-  it('a malformed map in "getApplications" fails the start-up and leaves the database as it was', async () => {
+  it('a malformed map in "getApplications" fails the start-up and leaves the database and the stored picture as they were', async () => {
     const first = await fixture.start();
+    const pictureBefore = picture(first);
+    const applicationsBefore = first.applications;
     first.dispose();
     const appsBefore = fixture.query('SELECT * FROM "apps" ORDER BY "package_name"');
     const categoriesBefore = fixture.categoryRows();
@@ -352,10 +354,12 @@ describe('failed start-up', () => {
     expect(fixture.errors).toHaveLength(1);
     expect(fixture.query('SELECT * FROM "apps" ORDER BY "package_name"')).toEqual(appsBefore);
     expect(fixture.categoryRows()).toEqual(categoriesBefore);
-    expect(second.applications).toEqual([]);
-    expect(second.categoriesWithApps).toEqual([]);
+    expect(second.showsStoredPicture).toBe(true);
+    expect(second.applications).toEqual(applicationsBefore);
+    expect(picture(second)).toEqual(pictureBefore);
     expect(fixture.host.listenerCount).toBe(0);
-    expect(fixture.notifications).toBe(0);
+    // only the stored picture's
+    expect(fixture.notifications).toBe(1);
   });
 
   it('a host failure in the middle of the refresh rolls everything back', async () => {

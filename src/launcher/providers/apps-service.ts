@@ -72,6 +72,7 @@ export class CategoryStateError extends Error {
  */
 export class AppsService extends ChangeNotifier {
   private _initialized = false;
+  private _showsStoredPicture = false;
 
   private _applications: readonly App[] = Object.freeze([]);
   private _storedCategories: readonly CategoryWithApps[] = [];
@@ -95,9 +96,18 @@ export class AppsService extends ChangeNotifier {
     this._queue.run(() => this._init()).catch(this._onUnexpectedError);
   }
 
-  /** True once the start-up has finished; the home screen shows its empty state until then. */
+  /** True once the start-up has finished. */
   get initialized(): boolean {
     return this._initialized;
+  }
+
+  /**
+   * True while the picture is the one the database held at start-up, before the start-up has
+   * brought it in line with the host; it stays when that fails, so the viewer can still start
+   * apps. The home screen shows its empty state while neither this nor `initialized` holds.
+   */
+  get showsStoredPicture(): boolean {
+    return this._showsStoredPicture && !this._initialized;
   }
 
   /** Every app, hidden ones included, by lower-cased name. */
@@ -331,7 +341,11 @@ export class AppsService extends ChangeNotifier {
   // ---- start-up and synchronisation
 
   private async _init(): Promise<void> {
-    await this._refreshState();
+    // Asked at once: the host takes longest to answer, and the stored picture is read meanwhile.
+    const reported = this._channel.getApplications();
+    reported.catch(() => {});
+    await this._showStoredPicture();
+    await this._refreshState(reported);
     if (this._database.wasCreated) await this._initDefaultCategories();
     else await this._syncFixedCategories();
     if (this.isDisposed) return;
@@ -340,14 +354,36 @@ export class AppsService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Brings the apps table in line with the host, all in one transaction. */
-  private async _refreshState(): Promise<void> {
+  /** On a start over stored apps, shows what the database holds until the refresh has run. */
+  private async _showStoredPicture(): Promise<void> {
+    let state: { categories: CategoryWithApps[]; applications: App[] };
+    try {
+      const applications = await this._database.listApplications();
+      if (this._database.wasCreated || applications.length === 0) return;
+      state = { categories: await this._database.listCategoriesWithVisibleApps(), applications };
+    } catch (error) {
+      // Only a head start: the refresh reads the same file and reports what is wrong with it.
+      this._onUnexpectedError(error);
+      return;
+    }
+    if (this.isDisposed) return;
+    this._storedCategories = this._withPendingOrder(state.categories);
+    this._applications = Object.freeze(state.applications);
+    this._showsStoredPicture = true;
+    this.notifyListeners();
+  }
+
+  /**
+   * Brings the apps table in line with the host, all in one transaction. `reported` is the
+   * host's answer to "getApplications", asked before the transaction began.
+   */
+  private async _refreshState(reported: Promise<readonly HostValue[]>): Promise<void> {
     const state = await this._database.transaction(async (tx) => {
-      const companions = (await this._channel.getApplications()).map((map) => this._buildAppCompanion(map));
-      const reported = new Set(companions.map((companion) => companion.packageName.value));
+      const companions = (await reported).map((map) => this._buildAppCompanion(map));
+      const reportedNames = new Set(companions.map((companion) => companion.packageName.value));
       const gone: string[] = [];
       for (const app of await tx.listApplications()) {
-        if (reported.has(app.packageName)) continue;
+        if (reportedNames.has(app.packageName)) continue;
         if ((await this._channel.applicationExists(app.packageName)) !== true) gone.push(app.packageName);
       }
       await tx.persistApps(companions);

@@ -20,9 +20,27 @@ export class ScriptedHost implements HostChannel {
   /** Answers for the other methods; a function may throw to fail the request. */
   readonly answers = new Map<HostMethod, HostValue | ((argument: HostValue | undefined) => HostValue)>();
   private readonly _listeners = new Set<(event: HostValue) => void>();
+  private readonly _held = new Map<HostMethod, Promise<void>>();
+
+  /**
+   * Holds back the answers to `method` until `release` (they are then made from the state of
+   * that moment) or `fail` (they fail with the error).
+   */
+  hold(method: HostMethod): { release(): void; fail(error: Error): void } {
+    let release!: () => void;
+    let fail!: (error: Error) => void;
+    const gate = new Promise<void>((resolve, reject) => {
+      release = resolve;
+      fail = reject;
+    });
+    gate.catch(() => {});
+    this._held.set(method, gate);
+    return { release, fail };
+  }
 
   async invokeMethod(method: HostMethod, argument?: HostValue): Promise<HostValue> {
     this.calls.push({ method, argument });
+    await this._held.get(method);
     const answer = this.answers.get(method);
     if (typeof answer === 'function') return answer(argument);
     if (answer !== undefined) return answer;
