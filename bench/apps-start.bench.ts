@@ -171,6 +171,8 @@ async function startBridgeHost(appsTemplate: string, count: number): Promise<Run
 }
 
 interface BridgeMeasurement extends Measurement {
+  /** Until the home screen has something to show: the stored picture on a warm start. */
+  pictureMs?: number;
   toHost: number;
   fromHost: number;
 }
@@ -188,6 +190,12 @@ async function startServiceOverBridge(host: RunningHost, count: number): Promise
         throw error;
       },
     });
+    let pictureMs: number | undefined;
+    service.addListener(() => {
+      if (pictureMs === undefined && (service.showsStoredPicture || service.initialized)) {
+        pictureMs = performance.now() - started;
+      }
+    });
     await service.whenIdle();
     const ms = performance.now() - started;
     if (!service.initialized) throw new Error('the service did not start');
@@ -195,7 +203,14 @@ async function startServiceOverBridge(host: RunningHost, count: number): Promise
       throw new Error(`the service lists ${service.applications.length} of ${count} apps`);
     }
     service.dispose();
-    return { ms, statements: sql.statements, bytes: frames.total, toHost: frames.toHost, fromHost: frames.fromHost };
+    return {
+      ms,
+      pictureMs: pictureMs ?? ms,
+      statements: sql.statements,
+      bytes: frames.total,
+      toHost: frames.toHost,
+      fromHost: frames.fromHost,
+    };
   } finally {
     platform.client.dispose();
   }
@@ -275,7 +290,7 @@ const megabytes = (bytes: number) => Number((bytes / 1024 / 1024).toFixed(2));
 function tableRows<M extends Measurement>(
   count: number,
   cases: { first: M; warm: M; base: M },
-  columns: (m: M) => Record<string, number>,
+  columns: (m: M) => Record<string, number | string>,
 ): Record<string, string | number>[] {
   const { first, warm, base } = cases;
   return (
@@ -301,6 +316,7 @@ for (const count of sizes) {
   inProcessRows.push(...tableRows(count, await measureInProcess(apps), (m) => ({ 'SQL seam MB': megabytes(m.bytes) })));
   bridgeRows.push(
     ...tableRows(count, await measureBridge(apps), (m) => ({
+      'picture ms': m.pictureMs === undefined ? '' : Number(m.pictureMs.toFixed(1)),
       'bridge MB': megabytes(m.bytes),
       'to host MB': megabytes(m.toHost),
       'from host MB': megabytes(m.fromHost),

@@ -36,6 +36,7 @@ async function warmStartHeld(): Promise<{ service: AppsService; release(): void;
   const held = fixture.host.hold('getApplications');
   const service = fixture.launch();
   await vi.waitFor(() => expect(service.showsStoredPicture).toBe(true));
+  await vi.waitFor(() => expect(fixture.host.callsOf('getApplications')).toHaveLength(1));
   return { service, ...held };
 }
 
@@ -48,8 +49,6 @@ describe('a start over stored apps', () => {
     expect(service.initialized).toBe(false);
     expect(service.applications.map((a) => a.packageName)).toEqual(['com.a', 'com.b', 'com.velorix.tv', 'com.z']);
     expect(app(service, 'com.z').hidden).toBe(true);
-    // the host was asked before the stored picture was read, and only once
-    expect(fixture.host.callsOf('getApplications')).toHaveLength(1);
     expect(fixture.notifications).toBe(1);
 
     fixture.host.applications = [

@@ -341,11 +341,10 @@ export class AppsService extends ChangeNotifier {
   // ---- start-up and synchronisation
 
   private async _init(): Promise<void> {
-    // Asked at once: the host takes longest to answer, and the stored picture is read meanwhile.
-    const reported = this._channel.getApplications();
-    reported.catch(() => {});
+    // The host's list is asked for after the stored read: asked earlier, its large answer arrives
+    // while the stored picture is read and drawn, and delays the first focused card.
     await this._showStoredPicture();
-    await this._refreshState(reported);
+    await this._refreshState();
     if (this._database.wasCreated) await this._initDefaultCategories();
     else await this._syncFixedCategories();
     if (this.isDisposed) return;
@@ -373,17 +372,14 @@ export class AppsService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /**
-   * Brings the apps table in line with the host, all in one transaction. `reported` is the
-   * host's answer to "getApplications", asked before the transaction began.
-   */
-  private async _refreshState(reported: Promise<readonly HostValue[]>): Promise<void> {
+  /** Brings the apps table in line with the host, all in one transaction. */
+  private async _refreshState(): Promise<void> {
     const state = await this._database.transaction(async (tx) => {
-      const companions = (await reported).map((map) => this._buildAppCompanion(map));
-      const reportedNames = new Set(companions.map((companion) => companion.packageName.value));
+      const companions = (await this._channel.getApplications()).map((map) => this._buildAppCompanion(map));
+      const reported = new Set(companions.map((companion) => companion.packageName.value));
       const gone: string[] = [];
       for (const app of await tx.listApplications()) {
-        if (reportedNames.has(app.packageName)) continue;
+        if (reported.has(app.packageName)) continue;
         if ((await this._channel.applicationExists(app.packageName)) !== true) gone.push(app.packageName);
       }
       await tx.persistApps(companions);
