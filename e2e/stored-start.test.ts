@@ -11,6 +11,7 @@ import {
   focusedName,
   hostCalls,
   sectionPackages,
+  settle,
   setUpLayout,
   waitForHome,
 } from './home-fixture';
@@ -82,9 +83,30 @@ const servicePackages = (page: Page, name: string) =>
     name,
   );
 
-const bodyScroll = (page: Page) => page.evaluate(() => document.querySelector('.vl-home-body')?.scrollTop ?? null);
+/** Where the home body is scrolled to: its track's transform. */
+const bodyScroll = (page: Page) =>
+  page.evaluate(() => {
+    const track = document.querySelector('.vl-home-content');
+    return track ? getComputedStyle(track).transform : null;
+  });
 
 const launches = async (session: LauncherSession) => (await hostCalls(session, 'launchApp')).length;
+
+const untilInitialised = (page: Page) =>
+  page.waitForFunction(() => window.__veloraLauncher?.apps().initialized === true, undefined, { timeout: 20_000 });
+
+/** From now on notes whether the body turns empty and how often the focus moves. */
+const watchReplacement = (page: Page) =>
+  page.evaluate(() => {
+    const seen = { empty: false, focusMoves: 0 };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('.vl-home-empty')) seen.empty = true;
+    }).observe(document.body, { childList: true, subtree: true });
+    document.addEventListener('focusin', () => seen.focusMoves++, true);
+  });
+
+const replacementSeen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: unknown }).__seen);
 
 /** Reloads the page, as a new start of the launcher over the same box, and waits for a focused card. */
 async function warmStart(page: Page): Promise<void> {
@@ -146,31 +168,48 @@ describe.each([
     await control(session!, 'DELETE', `/apps/${stored[0]}`);
     await control(session!, 'POST', '/apps', { packageName: 'tv.stored.neu', name: 'Neu', tv: false });
     const scroll = await bodyScroll(page);
-    await page.evaluate(() => {
-      const seen = { empty: false, focusMoves: 0 };
-      (window as unknown as { __seen: typeof seen }).__seen = seen;
-      new MutationObserver(() => {
-        if (document.querySelector('.vl-home-empty')) seen.empty = true;
-      }).observe(document.body, { childList: true, subtree: true });
-      document.addEventListener('focusin', () => seen.focusMoves++, true);
-    });
+    await watchReplacement(page);
     held.release();
-    await page.waitForFunction(() => window.__veloraLauncher?.apps().initialized === true, undefined, {
-      timeout: 20_000,
-    });
+    await untilInitialised(page);
 
     expect(await sectionPackages(page, 'TV Apps')).toEqual([second, third]);
     expect(await servicePackages(page, 'Non-TV Apps')).toContain('tv.stored.neu');
     expect(await focusedName(page)).toBe(second);
     expect(await focusedSection(page)).toBe('TV Apps');
     expect(await bodyScroll(page)).toBe(scroll);
-    // neither an empty body in between nor a focus that went elsewhere and came back
-    expect(await page.evaluate(() => (window as unknown as { __seen: unknown }).__seen)).toEqual({
-      empty: false,
-      focusMoves: 0,
-    });
+    expect(await replacementSeen(page)).toEqual({ empty: false, focusMoves: 0 });
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => focusedName(page)).toBe(third);
+  });
+
+  it('a card further down keeps the focus and the body its scroll when an app before it is gone', async () => {
+    const { page, host } = await openBox();
+    held = holdApplications(host);
+    await warmStart(page);
+    for (let i = 0; i < 4 && (await focusedSection(page)) !== 'Raster'; i++) {
+      await page.keyboard.press('ArrowDown');
+      await settle(page);
+    }
+    expect(await focusedSection(page)).toBe('Raster');
+    await page.keyboard.press('ArrowRight');
+    await settle(page);
+    const raster = await sectionPackages(page, 'Raster');
+    const focused = (await focusedName(page))!;
+    const index = raster.indexOf(focused);
+    expect(index).toBeGreaterThan(0);
+
+    await control(session!, 'DELETE', `/apps/${raster[index - 1]}`);
+    const scroll = await bodyScroll(page);
+    await watchReplacement(page);
+    held.release();
+    await untilInitialised(page);
+    await settle(page);
+
+    expect(await sectionPackages(page, 'Raster')).toEqual(raster.filter((p) => p !== raster[index - 1]));
+    expect(await focusedName(page)).toBe(focused);
+    expect(await focusedSection(page)).toBe('Raster');
+    expect(await bodyScroll(page)).toBe(scroll);
+    expect(await replacementSeen(page)).toEqual({ empty: false, focusMoves: 0 });
   });
 
   it('a card whose app the refresh finds gone hands the focus to its neighbour', async () => {
@@ -183,9 +222,7 @@ describe.each([
 
     await control(session!, 'DELETE', `/apps/${second}`);
     held.release();
-    await page.waitForFunction(() => window.__veloraLauncher?.apps().initialized === true, undefined, {
-      timeout: 20_000,
-    });
+    await untilInitialised(page);
     await expect.poll(() => focusedName(page)).toBe(third);
     expect(await focusedSection(page)).toBe('TV Apps');
   });
