@@ -226,11 +226,11 @@ describe('grid geometry', () => {
 
   it.each([
     ['a view far above the grid builds nothing', -2000, null, { first: 0, last: -1 }],
-    ['a view reaching the grid builds its first groups of rows', 0, null, { first: 0, last: 47 }],
-    ['a view inside the grid builds the whole groups of rows it touches', 2000, null, { first: 48, last: 167 }],
+    ['a view reaching the grid builds its first groups of rows', 0, null, { first: 0, last: 35 }],
+    ['a view inside the grid builds the whole groups of rows it touches', 2000, null, { first: 60, last: 167 }],
     ['a view below the grid builds nothing', 20_000, null, { first: 0, last: -1 }],
     ['the focused cell far from the view joins its rows', -2000, 200, { first: 0, last: 209 }],
-    ['the last, short grid row', 8000, 499, { first: 432, last: 499 }],
+    ['the last, short grid row', 8000, 499, { first: 444, last: 499 }],
   ] as const)('%s', (_, viewTop, focused, expected) => {
     expect(range(viewTop, focused)).toEqual(expected);
   });
