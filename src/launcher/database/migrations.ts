@@ -1,8 +1,10 @@
 import type { SqlResult, SqlValue } from '../../platform/sql-connection';
 import {
   appsTableBody,
+  bannerDigestColumn,
   columnsCountColumn,
   hiddenColumn,
+  iconDigestColumn,
   rowHeightColumn,
   sideloadedColumn,
   sortColumn,
@@ -25,6 +27,11 @@ export async function upgradeSchema(execute: Execute, from: number): Promise<voi
     await execute(`UPDATE "categories" SET "type" = 1 WHERE "name" = 'Applications';`);
   }
   if (from <= 4 && from !== 1) await execute(`ALTER TABLE "apps" ADD COLUMN ${sideloadedColumn};`);
+  // Rows keep no digest until the next refresh writes their images again.
+  if (from <= 5 && from !== 1) {
+    await execute(`ALTER TABLE "apps" ADD COLUMN ${bannerDigestColumn};`);
+    await execute(`ALTER TABLE "apps" ADD COLUMN ${iconDigestColumn};`);
+  }
 }
 
 /** Whether an upgrade from `from` rebuilds a table, which needs foreign keys off. */
