@@ -76,7 +76,9 @@ export class AppImages implements Disposable {
   private readonly _maxCachedPictures: number;
   private readonly _maxCachedBytes: number;
   private readonly _log: (line: string) => void;
-  private _stats: AppImagesStats = { queries: 0, picturesRead: 0, bytesRead: 0 };
+  private _queries = 0;
+  private _picturesRead = 0;
+  private _bytesRead = 0;
 
   constructor(
     private readonly _database: Pick<QuorvelDatabase, 'readAppImages'>,
@@ -90,7 +92,7 @@ export class AppImages implements Disposable {
   }
 
   get stats(): AppImagesStats {
-    return this._stats;
+    return { queries: this._queries, picturesRead: this._picturesRead, bytesRead: this._bytesRead };
   }
 
   /** Resolves once the reads asked for so far have ended. */
@@ -170,7 +172,7 @@ export class AppImages implements Disposable {
   private async _read(kind: PictureKind, requests: readonly Request[]): Promise<void> {
     let images: StoredImage[] = [];
     try {
-      this._stats = { ...this._stats, queries: this._stats.queries + 1 };
+      this._queries++;
       images = await this._database.readAppImages(
         kind,
         requests.map((request) => request.packageName),
@@ -185,11 +187,8 @@ export class AppImages implements Disposable {
   private _arrive(entry: Entry, image: StoredImage | undefined): void {
     if (this._disposed || entry.state !== 'loading') return;
     if (image?.bytes != null) {
-      this._stats = {
-        ...this._stats,
-        picturesRead: this._stats.picturesRead + 1,
-        bytesRead: this._stats.bytesRead + image.bytes.byteLength,
-      };
+      this._picturesRead++;
+      this._bytesRead += image.bytes.byteLength;
     }
     if (entry.users === 0) {
       // Everyone let go before the bytes came; nothing is kept that nobody asked to see.
