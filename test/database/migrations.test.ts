@@ -115,6 +115,35 @@ describe.each([1, 2, 3, 4, 5] as const)('a file of version %i', (version) => {
   });
 });
 
+describe('a file an older launcher took back to version 5', () => {
+  it('opens, forgets the digests that may no longer match, and writes them again at the next refresh', async () => {
+    const apps = legacyApps.map((app) =>
+      hostAppCompanion(app.packageName, app.name, { banner: app.banner, icon: app.icon }),
+    );
+    const first = createTestDatabase(directory);
+    await first.database.persistApps(apps);
+    // The older launcher set its own version and wrote another banner, leaving the digest behind.
+    first.native.executeSync('PRAGMA user_version = 5;');
+    first.native.executeSync(`UPDATE "apps" SET "banner" = x'0909' WHERE "package_name" = 'com.velorix.tv'`);
+    first.close();
+
+    const { database, sql, native } = await openFile();
+    // By name: "news" first, which has no banner.
+    expect((await database.listApplications()).map((app) => app.bannerDigest)).toEqual([
+      null,
+      'unhashed-banner:com.velorix.tv',
+    ]);
+    sql.clear();
+    await database.persistApps(apps);
+    expect(sql.boundBlobBytes()).toBe(
+      legacyApps.reduce((n, app) => n + (app.banner?.length ?? 0) + app.icon.length, 0),
+    );
+    expect((await database.readAppImages('banner', ['com.velorix.tv']))[0].bytes).toEqual(legacyApps[0].banner);
+    native.close();
+    expect(readUserVersion(directory.databasePath)).toBe(6);
+  });
+});
+
 describe('the rebuild of a version-1 file', () => {
   it('drops the old column and recreates the index of the old table', async () => {
     const { native } = await upgrade(1);
