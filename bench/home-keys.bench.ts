@@ -55,10 +55,12 @@ const PROBES = `(() => {
   }, true);
 })();`;
 
-/** The focus is in a row: its nearest scrollable ancestor scrolls sideways. */
+/** The focus is in a row: its nearest scrollable ancestor (or strip) scrolls sideways. */
 const FOCUS_IN_ROW = `(() => {
   const focused = window.__focused ? window.__focused() : document.activeElement;
   for (let el = focused && focused.parentElement; el; el = el.parentElement) {
+    const strip = el.getAttribute('data-scroll-strip');
+    if (strip) return strip === 'x';
     const s = getComputedStyle(el);
     const scrolls = (o, size, client) => (o === 'auto' || o === 'scroll') && size > client;
     if (scrolls(s.overflowY, el.scrollHeight, el.clientHeight)) return false;

@@ -103,13 +103,20 @@ export function settle(page: Page): Promise<void> {
   return page.evaluate(
     () =>
       new Promise<void>((resolve) => {
-        const areas = [document.querySelector('.vl-home-body'), ...document.querySelectorAll('.vl-row-list')];
-        const read = () => areas.map((a) => `${a?.scrollLeft},${a?.scrollTop}`).join(';');
+        // The body and the rows scroll by their tracks' transforms.
+        const areas = [document.querySelector('.vl-home-content'), ...document.querySelectorAll('.vl-row-list')];
+        const read = () => areas.map((a) => (a ? getComputedStyle(a).transform : '')).join(';');
+        const moving = () =>
+          document
+            .getAnimations()
+            .some(
+              (a) => a instanceof CSSTransition && a.transitionProperty === 'transform' && a.playState === 'running',
+            );
         let last = read();
         let still = 0;
         const tick = () => {
           const now = read();
-          still = now === last ? still + 1 : 0;
+          still = now === last && !moving() ? still + 1 : 0;
           last = now;
           if (still >= 3) resolve();
           else requestAnimationFrame(tick);

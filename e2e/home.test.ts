@@ -125,7 +125,12 @@ describe('focus on the home screen', () => {
     const fav = await favourites();
     await focusCard(page, fav[0], 'Favoriten');
     const rowScroll = () =>
-      page.evaluate(() => document.querySelector('section[aria-label="Favoriten"] .vl-row-list')!.scrollLeft);
+      page.evaluate(
+        () =>
+          -new DOMMatrixReadOnly(
+            getComputedStyle(document.querySelector('section[aria-label="Favoriten"] .vl-row-list')!).transform,
+          ).m41,
+      );
     const before = await rowScroll();
     await page.keyboard.press('Control+ArrowRight');
     await expect.poll(rowScroll).toBeGreaterThan(before);
@@ -140,7 +145,7 @@ describe('focus on the home screen', () => {
     await expect
       .poll(() =>
         page.evaluate((p) => {
-          const list = document.querySelector('section[aria-label="Favoriten"] .vl-row-list')!;
+          const list = document.querySelector('section[aria-label="Favoriten"] .vl-row-strip')!;
           const card = document.querySelector(`[data-package="${p}"]`)!;
           return card.getBoundingClientRect().left - list.getBoundingClientRect().left;
         }, fav[3]),

@@ -34,7 +34,9 @@ export interface FocusGeometry {
 /**
  * Reads the focus's geometry in the page. Only layout facts are used: the focused element is
  * `document.activeElement`, its scroll areas the ancestors that scroll, so that the test holds
- * whatever elements the launcher draws a card or a list with.
+ * whatever elements the launcher draws a card or a list with. A strip (a clip marked
+ * `data-scroll-strip` whose first child, the track, is moved by a transform) counts as a scroll
+ * area: its offset is the track's painted shift, its range the track's extent past the clip.
  */
 export function readFocusGeometry(page: Page): Promise<FocusGeometry | null> {
   return page.evaluate(() => {
@@ -45,22 +47,67 @@ export function readFocusGeometry(page: Page): Promise<FocusGeometry | null> {
       const may = root ? overflow !== 'hidden' && overflow !== 'clip' : overflow === 'auto' || overflow === 'scroll';
       return may && scrollSize > clientSize;
     };
+    const scaleOf = (el: HTMLElement) => {
+      const r = el.getBoundingClientRect();
+      return el.offsetWidth > 0 ? r.width / el.offsetWidth : 1;
+    };
+    const stripAxis = (el: HTMLElement) => el.getAttribute('data-scroll-strip') as 'x' | 'y' | null;
+    /** A strip's offset and range along its axis, in layout pixels. */
+    const stripFacts = (clip: HTMLElement, axis: 'x' | 'y') => {
+      const track = clip.firstElementChild as HTMLElement;
+      const shift = new DOMMatrixReadOnly(getComputedStyle(track).transform);
+      const clipStyle = getComputedStyle(clip);
+      const trackStyle = getComputedStyle(track);
+      const s = scaleOf(clip);
+      let extent: number;
+      if (axis === 'y') {
+        extent = parseFloat(clipStyle.paddingTop) + track.offsetHeight + parseFloat(clipStyle.paddingBottom);
+      } else {
+        const start = track.getBoundingClientRect().left;
+        let end = 0;
+        for (const child of track.children) end = Math.max(end, (child.getBoundingClientRect().right - start) / s);
+        extent =
+          parseFloat(clipStyle.paddingLeft) +
+          end +
+          parseFloat(trackStyle.paddingRight) +
+          parseFloat(clipStyle.paddingRight);
+      }
+      const clientExtent = axis === 'x' ? clip.clientWidth : clip.clientHeight;
+      return { offset: -(axis === 'x' ? shift.m41 : shift.m42), max: extent - clientExtent };
+    };
     const areas: HTMLElement[] = [];
     for (let el = active.parentElement; el !== null; el = el.parentElement) {
+      const axis = stripAxis(el);
+      if (axis !== null) {
+        if (stripFacts(el, axis).max > 0) areas.push(el);
+        continue;
+      }
       const style = getComputedStyle(el);
       const x = scrollsAlong(el, style.overflowX, el.scrollWidth, el.clientWidth);
       const y = scrollsAlong(el, style.overflowY, el.scrollHeight, el.clientHeight);
       if (x || y) areas.push(el);
     }
-    const scaleOf = (el: HTMLElement) => {
-      const r = el.getBoundingClientRect();
-      return el.offsetWidth > 0 ? r.width / el.offsetWidth : 1;
-    };
     const areaGeometry = areas.map((el) => {
       const style = getComputedStyle(el);
       const root = el === document.scrollingElement;
       const s = root ? 1 : scaleOf(el);
       const r = root ? { left: 0, top: 0 } : el.getBoundingClientRect();
+      const axis = stripAxis(el);
+      if (axis !== null) {
+        const { offset, max } = stripFacts(el, axis);
+        return {
+          viewport: {
+            left: r.left + el.clientLeft * s,
+            top: r.top + el.clientTop * s,
+            width: el.clientWidth * s,
+            height: el.clientHeight * s,
+          },
+          offset: { x: axis === 'x' ? offset * s : 0, y: axis === 'y' ? offset * s : 0 },
+          maxOffset: { x: axis === 'x' ? max * s : 0, y: axis === 'y' ? max * s : 0 },
+          scrolls: { x: axis === 'x', y: axis === 'y' },
+          scale: s,
+        };
+      }
       return {
         viewport: {
           left: r.left + el.clientLeft * s,
@@ -96,7 +143,9 @@ export function readFocusGeometry(page: Page): Promise<FocusGeometry | null> {
     };
     let entry: HTMLElement | null = null;
     if (areas[0]) {
-      for (let el: HTMLElement | null = active; el !== null && el !== areas[0]; el = el.parentElement) entry = el;
+      // A strip's entries are the children of its track.
+      const holder = stripAxis(areas[0]) === null ? areas[0] : areas[0].firstElementChild;
+      for (let el: HTMLElement | null = active; el !== null && el !== holder; el = el.parentElement) entry = el;
     }
     const card = active.closest<HTMLElement>('[data-package]');
     const accessibleName = (el: HTMLElement) => {
@@ -136,12 +185,19 @@ export function settleFocus(page: Page, stillFrames = 4): Promise<void> {
           }
           return parts.join(';');
         };
+        // A transition that has not yet moved anything would look still.
+        const moving = () =>
+          document
+            .getAnimations()
+            .some(
+              (a) => a instanceof CSSTransition && a.transitionProperty === 'transform' && a.playState === 'running',
+            );
         const started = performance.now();
         let last = read();
         let still = 0;
         const tick = () => {
           const now = read();
-          still = now === last ? still + 1 : 0;
+          still = now === last && !moving() ? still + 1 : 0;
           last = now;
           if (still >= frames || performance.now() - started > 5000) resolve();
           else requestAnimationFrame(tick);

@@ -12,7 +12,7 @@ import { UpdateService } from './providers/update/update-service';
 import { WallpaperService } from './providers/wallpaper-service';
 import { useObservedService, useService } from './use-service';
 import { AppsGrid } from './widgets/apps-grid';
-import { CategoryRow } from './widgets/category-row';
+import { CategoryRow, holdStill } from './widgets/category-row';
 import { HomeGeometry, HomeGeometryContext } from './widgets/home-geometry';
 import { _banner, _wallpaper, filteredCategories } from './widgets/operator-content';
 import { openSettingsPanel, type SettingsPanelRoute } from './widgets/settings/open-settings-panel';
@@ -77,7 +77,7 @@ function HomeBody({
   );
   if (!apps.initialized) return <div class="vl-home-empty" />;
   return (
-    <div class="vl-home-body" data-home-scroller="" ref={attach}>
+    <div class="vl-home-body" data-home-scroller="" ref={attach} onScroll={holdStill} onWheel={geometry.onWheel}>
       <div class="vl-home-content">
         {_banner(updates.bannerMessage)}
         {_categories(_filteredCategories(apps.categoriesWithApps, updates), onOpenSettings)}

@@ -14,4 +14,5 @@ export * from './navigator-controller';
 export * from './scroll-animation';
 export * from './shortcuts';
 export * from './standard-actions';
+export * from './strip-scroll';
 export * from './ui-context';

@@ -9,7 +9,8 @@ import {
   ScrollIntent,
 } from './intents';
 import { dismissibleRouteOf } from './route-registry';
-import { scrollDestination, scrollSmoothly, scrollsAlong } from './scroll-animation';
+import { type Axis, scrollDestination, scrollSmoothly, scrollsAlong } from './scroll-animation';
+import { stripScrollerOf } from './strip-scroll';
 
 /** A line step of the scroll keys, in CSS pixels; a page step is 80 % of the viewport. */
 export const SCROLL_LINE = 50;
@@ -60,12 +61,35 @@ export class DirectionalFocusAction implements Action<DirectionalFocusIntent> {
   }
 }
 
-function scrollerFor(origin: Element, axis: 'x' | 'y'): Element | null {
-  for (let el: Element | null = origin; el !== null; el = el.parentElement) if (scrollsAlong(el, axis)) return el;
+interface Scroller {
+  readonly offset: number;
+  readonly maxOffset: number;
+  readonly extent: number;
+  scrollTo(offset: number): void;
+}
+
+/** The nearest area enclosing `origin` that scrolls along `axis`: a strip, or a native scroll area. */
+function scrollerFor(origin: Element, axis: Axis): Scroller | null {
+  for (let el: Element | null = origin; el !== null; el = el.parentElement) {
+    const strip = stripScrollerOf(el, axis);
+    if (strip !== undefined) return strip;
+    if (scrollsAlong(el, axis)) return nativeScroller(el, axis);
+  }
   return null;
 }
 
-const axisOf = (intent: ScrollIntent) => (intent.direction === 'left' || intent.direction === 'right' ? 'x' : 'y');
+function nativeScroller(element: Element, axis: Axis): Scroller {
+  const x = axis === 'x';
+  return {
+    offset: scrollDestination(element)[x ? 'left' : 'top'],
+    maxOffset: x ? element.scrollWidth - element.clientWidth : element.scrollHeight - element.clientHeight,
+    extent: x ? element.clientWidth : element.clientHeight,
+    scrollTo: (to) => scrollSmoothly(element, x ? { left: to } : { top: to }),
+  };
+}
+
+const axisOf = (intent: ScrollIntent): Axis =>
+  intent.direction === 'left' || intent.direction === 'right' ? 'x' : 'y';
 
 /** Scrolls the scrollable area enclosing the focus; the focus itself does not move. */
 export class ScrollAction implements Action<ScrollIntent> {
@@ -74,17 +98,11 @@ export class ScrollAction implements Action<ScrollIntent> {
   }
 
   invoke(intent: ScrollIntent, { origin }: ActionContext): void {
-    const axis = axisOf(intent);
-    const scroller = scrollerFor(origin, axis);
+    const scroller = scrollerFor(origin, axisOf(intent));
     if (scroller === null) return;
-    const extent = axis === 'x' ? scroller.clientWidth : scroller.clientHeight;
-    const step = intent.type === 'page' ? extent * PAGE_FRACTION : SCROLL_LINE;
+    const step = intent.type === 'page' ? scroller.extent * PAGE_FRACTION : SCROLL_LINE;
     const sign = intent.direction === 'left' || intent.direction === 'up' ? -1 : 1;
-    const max =
-      axis === 'x' ? scroller.scrollWidth - scroller.clientWidth : scroller.scrollHeight - scroller.clientHeight;
-    const from = scrollDestination(scroller)[axis === 'x' ? 'left' : 'top'];
-    const to = Math.min(Math.max(from + sign * step, 0), max);
-    scrollSmoothly(scroller, axis === 'x' ? { left: to } : { top: to });
+    scroller.scrollTo(Math.min(Math.max(scroller.offset + sign * step, 0), Math.max(scroller.maxOffset, 0)));
   }
 }
 

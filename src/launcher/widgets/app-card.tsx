@@ -1,5 +1,5 @@
 import { memo } from 'preact/compat';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { afterNextFrame } from '../../toolkit/after-frame';
 import { ensureVisible } from '../../toolkit/ensure-visible';
 import { focusElement, useAutofocus } from '../../toolkit/focus';
@@ -14,6 +14,7 @@ import { useObservedService, useService } from '../use-service';
 import { useAppPicture } from './app-picture';
 import { ApplicationInfoPanelResult } from './application-info-panel-result';
 import { FocusKeyboardListener } from './focus-keyboard-listener';
+import { HomeGeometryContext } from './home-geometry';
 import { showApplicationInfoPanel } from './info-panel-seam';
 import type { KeyResult } from './press-tracker';
 import { isValidationKey } from './validation-keys';
@@ -35,7 +36,7 @@ const arrowDirections: Partial<Record<LogicalKey, Direction>> = {
 };
 
 /** Where a move-mode key leaves the card: the row keeps it near its leading edge. */
-const MOVE_SCROLL_ALIGNMENT = 0.1;
+export const MOVE_SCROLL_ALIGNMENT = 0.1;
 const POINTER_LONG_PRESS_MS = 500;
 
 const FOCUSED_CLASS = 'vl-card--focused';
@@ -47,6 +48,7 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
   // Offered above the home screen; a missing one is a wiring fault to surface at once.
   useService(TickerModel);
   const ui = useUiContext();
+  const geometry = useContext(HomeGeometryContext);
   const [moving, setMoving] = useState(false);
   // The focus is shown by a class alone, so that a move of the focus renders nothing.
   const hasFocus = useRef(false);
@@ -79,9 +81,12 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
       });
       return 'handled';
     }
-    afterNextFrame(() => {
-      if (root.current?.isConnected) ensureVisible(root.current, MOVE_SCROLL_ALIGNMENT);
-    });
+    // On the home screen the card's section brings it into view at its new place.
+    if (!geometry) {
+      afterNextFrame(() => {
+        if (root.current?.isConnected) ensureVisible(root.current, MOVE_SCROLL_ALIGNMENT);
+      });
+    }
     const direction = key === null ? undefined : arrowDirections[key];
     if (direction !== undefined) {
       onMove(direction);

@@ -3,11 +3,10 @@ import { memo } from 'preact/compat';
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { focusElement, ROUTE_SELECTOR, useFocusBand } from '../../toolkit/focus';
 import type { Direction } from '../../toolkit/geometry';
-import { scrollDestination } from '../../toolkit/scroll-animation';
 import type { App, Category } from '../database/records';
 import { AppsService } from '../providers/apps-service';
 import { useService } from '../use-service';
-import { AppCard } from './app-card';
+import { AppCard, MOVE_SCROLL_ALIGNMENT } from './app-card';
 import { EmptyCategoryTile } from './empty-category-tile';
 import { type HomeGeometry, HomeGeometryContext, ROW_PADDING, rowMetrics, type StripSpec } from './home-geometry';
 import { rowMoveTarget } from './move-targets';
@@ -95,6 +94,17 @@ export const SectionCard = memo(function SectionCard({
   moves,
 }: SectionCardProps) {
   const geometry = useContext(HomeGeometryContext);
+  const wrapper = useRef<HTMLDivElement>(null);
+  const placed = useRef(index);
+  useLayoutEffect(() => {
+    if (placed.current === index) return;
+    placed.current = index;
+    const el = wrapper.current;
+    // The focused card carried to another place (a move, an app added before it) stays in view.
+    if (!geometry || !el?.contains(document.activeElement)) return;
+    if (el.querySelector('.vl-card--moving')) geometry.reveal(el, MOVE_SCROLL_ALIGNMENT);
+    else geometry.reveal(el);
+  }, [index]);
   const onFocusIn = (event: FocusEvent) => {
     const wrapper = event.currentTarget as HTMLElement;
     const from = event.relatedTarget;
@@ -103,7 +113,7 @@ export const SectionCard = memo(function SectionCard({
     geometry?.reveal(wrapper);
   };
   return (
-    <div class={className} style={style} data-index={index} onFocusIn={onFocusIn}>
+    <div ref={wrapper} class={className} style={style} data-index={index} onFocusIn={onFocusIn}>
       <AppCard
         category={category}
         application={application}
@@ -180,8 +190,7 @@ function rowRange(
       return { first: Math.max(0, focused - 1), last: Math.min(count - 1, focused + 1) };
     }
   }
-  const scrollLeft = list ? scrollDestination(list).left : 0;
-  return builtRange(count, itemWidth, scrollLeft, width, focused, overscan);
+  return builtRange(count, itemWidth, geometry?.rowOffset(list) ?? 0, width, focused, overscan);
 }
 
 /** Keeps a strip registered with the home geometry, its spec current, and the section's range fresh. */
@@ -285,6 +294,16 @@ export function useFocusSuccessor(applications: readonly App[]): (section: HTMLE
   );
 }
 
+/**
+ * A strip scrolls by its track's transform alone; anything that scrolls the clip itself (a find in
+ * the page, a focus that was not told to keep still) would move the cards away from the geometry.
+ */
+export function holdStill(event: Event): void {
+  const clip = event.currentTarget as HTMLElement;
+  clip.scrollLeft = 0;
+  clip.scrollTop = 0;
+}
+
 /** A category as a horizontally scrolling strip of cards, built as the strip scrolls. */
 export const CategoryRow = memo(function CategoryRow({ category, applications, onOpenSettings }: SectionProps) {
   const moves = useSectionMoves(category, applications, (direction, index) =>
@@ -306,11 +325,6 @@ export const CategoryRow = memo(function CategoryRow({ category, applications, o
   built.current = shown;
   const sectionRef = useFocusSuccessor(applications);
 
-  const onScroll = () => {
-    const next = range();
-    // Scrolled by other means than the focus (the scroll keys): build what comes into view.
-    if (next.first !== shown.first || next.last !== shown.last) geometry?.measure();
-  };
   const onFocusIn = (event: FocusEvent) => {
     focusedPackage.current = (event.target as Element).closest<HTMLElement>('[data-package]')?.dataset.package ?? null;
   };
@@ -326,8 +340,8 @@ export const CategoryRow = memo(function CategoryRow({ category, applications, o
       {applications.length === 0 ? (
         <EmptyCategoryTile onOpenSettings={onOpenSettings} />
       ) : (
-        <div class="vl-row-strip" style={{ height: `${category.rowHeight}px` }}>
-          <div class="vl-row-list" ref={strip.ref} onScroll={onScroll} onFocusIn={onFocusIn} onFocusOut={onFocusOut}>
+        <div class="vl-row-strip" style={{ height: `${category.rowHeight}px` }} onScroll={holdStill}>
+          <div class="vl-row-list" ref={strip.ref} onFocusIn={onFocusIn} onFocusOut={onFocusOut}>
             {shown.first > 0 && <div class="vl-row-space" style={{ width: `${shown.first * itemWidth}px` }} />}
             {applications.slice(shown.first, shown.last + 1).map((application, k) => (
               <SectionCard

@@ -1,6 +1,7 @@
 import { createContext } from 'preact';
 import { type Rect, screenScale } from '../../toolkit/geometry';
-import { alignedOffset, scrollDestination, scrollSmoothly, trackScroll } from '../../toolkit/scroll-animation';
+import { alignedOffset } from '../../toolkit/scroll-animation';
+import { clampOffset, registerStripScroller, type StripScroller, translateTrack } from '../../toolkit/strip-scroll';
 
 /** What a section's strip holds: a row of cards, or a grid of fixed columns. */
 export type StripSpec =
@@ -59,6 +60,8 @@ interface Box {
 interface Strip {
   spec: StripSpec;
   box: Box;
+  /** A row's offset, where its track is heading. */
+  offset: number;
 }
 
 /** An inclusive range of items; `last` < `first` for none. */
@@ -69,13 +72,17 @@ export interface ItemRange {
 
 /**
  * The home screen's geometry, known without asking the layout on a key: card boxes follow from
- * each strip's place (measured when the layout changes size) and its row height or columns, and
- * scroll offsets are where the scrolls are heading. Traversal, scrolling into view and the choice
- * of the cards to build all read it.
+ * each strip's place (measured when the layout changes size) and its row height or columns. The
+ * body and each row scroll by a transform of their track, so the offsets live here, where they
+ * are heading; the move itself is a compositor transition. Traversal, scrolling into view and
+ * the choice of the cards to build all read it.
  */
 export class HomeGeometry {
   private _home: HTMLElement | null = null;
   private _body: HTMLElement | null = null;
+  private _content: HTMLElement | null = null;
+  private _bodyOffset = 0;
+  private _releaseBody: (() => void) | undefined;
   private readonly _strips = new Map<Element, Strip>();
   /** Boxes of focusable elements measured as they are: the top-bar buttons and the empty tiles. */
   private _fixed = new Map<Element, { box: Box; inBody: boolean }>();
@@ -91,9 +98,11 @@ export class HomeGeometry {
   attach(home: HTMLElement, body: HTMLElement | null): void {
     this._home = home;
     if (body !== this._body) {
+      this._releaseBody?.();
       this._body = body;
-      if (body) trackScroll(body);
-      body?.addEventListener('scrollend', () => this._notify());
+      this._content = (body?.firstElementChild as HTMLElement | null) ?? null;
+      this._bodyOffset = 0;
+      this._releaseBody = body ? registerStripScroller(body, this._bodyScroller()) : undefined;
     }
     if (this._observer === null && typeof ResizeObserver !== 'undefined') {
       this._observer = new ResizeObserver(() => this.measure());
@@ -112,20 +121,89 @@ export class HomeGeometry {
 
   /** Registers a section's strip (row list or grid); its shape is read at every use. */
   addStrip(element: HTMLElement, spec: StripSpec): () => void {
-    const strip: Strip = { spec, box: { x: 0, y: 0, width: FIRST_STRIP_WIDTH, height: 0 } };
+    const strip: Strip = { spec, box: { x: 0, y: 0, width: FIRST_STRIP_WIDTH, height: 0 }, offset: 0 };
     this._strips.set(element, strip);
-    trackScroll(element);
     this._observer?.observe(element);
+    const clip = element.parentElement;
+    const geometry = this;
+    const release =
+      spec.kind === 'row' && clip
+        ? registerStripScroller(clip, {
+            axis: 'x',
+            get offset() {
+              return strip.offset;
+            },
+            get maxOffset() {
+              return geometry._rowMaxOffset(strip);
+            },
+            get extent() {
+              return strip.box.width;
+            },
+            scrollTo: (left: number) => {
+              this._scrollRow(element, strip, left);
+              this._notify();
+            },
+          })
+        : undefined;
     this._queueMeasure();
     return () => {
+      release?.();
       this._strips.delete(element);
       this._observer?.unobserve(element);
     };
   }
 
-  updateStrip(element: Element, spec: StripSpec): void {
+  updateStrip(element: HTMLElement, spec: StripSpec): void {
     const strip = this._strips.get(element);
-    if (strip) strip.spec = spec;
+    if (!strip) return;
+    strip.spec = spec;
+    // Fewer cards than before may leave the row past its end.
+    if (strip.offset > this._rowMaxOffset(strip)) this._scrollRow(element, strip, strip.offset);
+  }
+
+  /** Where a row's track is heading. */
+  rowOffset(element: Element | null): number {
+    return (element && this._strips.get(element)?.offset) || 0;
+  }
+
+  private _rowMaxOffset(strip: Strip): number {
+    if (strip.spec.kind !== 'row') return 0;
+    const m = rowMetrics(strip.spec.rowHeight);
+    return 2 * ROW_PADDING + strip.spec.count * m.itemWidth - strip.box.width;
+  }
+
+  private _scrollRow(element: HTMLElement, strip: Strip, left: number): void {
+    const offset = clampOffset(left, this._rowMaxOffset(strip));
+    if (offset === strip.offset) return;
+    strip.offset = offset;
+    translateTrack(element, 'x', offset);
+  }
+
+  private _bodyScroller(): StripScroller {
+    const geometry = this;
+    return {
+      axis: 'y',
+      get offset() {
+        return geometry._bodyOffset;
+      },
+      get maxOffset() {
+        return geometry._scrollHeight - geometry._bodyBox.height;
+      },
+      get extent() {
+        return geometry._bodyBox.height;
+      },
+      scrollTo(top: number) {
+        geometry._scrollBody(top);
+        geometry._notify();
+      },
+    };
+  }
+
+  private _scrollBody(top: number): void {
+    const offset = clampOffset(top, this._scrollHeight - this._bodyBox.height);
+    if (offset === this._bodyOffset || this._content === null) return;
+    this._bodyOffset = offset;
+    translateTrack(this._content, 'y', offset);
   }
 
   stripWidth(element: Element | null): number {
@@ -171,7 +249,8 @@ export class HomeGeometry {
       });
     }
     const body = this._body;
-    if (body?.isConnected) {
+    const content = this._content;
+    if (body?.isConnected && content?.isConnected) {
       const b = body.getBoundingClientRect();
       const style = getComputedStyle(body);
       this._bodyPadding = { left: parseFloat(style.paddingLeft) || 0, top: parseFloat(style.paddingTop) || 0 };
@@ -181,16 +260,16 @@ export class HomeGeometry {
         width: body.clientWidth,
         height: body.clientHeight,
       };
-      this._scrollHeight = body.scrollHeight;
-      const scrollTop = body.scrollTop;
-      const inContent = (box: Box): Box => ({
-        ...box,
-        x: box.x,
-        y: box.y - this._bodyBox.y + scrollTop,
-      });
+      this._scrollHeight = this._bodyPadding.top + content.offsetHeight + (parseFloat(style.paddingBottom) || 0);
+      // Taken from the content's own box, which the running transition moves along with the rest.
+      const c = content.getBoundingClientRect();
+      const contentTop = (c.top - h.top) / scale;
+      const inContent = (box: Box): Box => ({ ...box, y: box.y - contentTop + this._bodyPadding.top });
       for (const [element, strip] of this._strips) {
         if (!element.isConnected) continue;
-        const el = element as HTMLElement;
+        // A row's track moves sideways; its clip holds still.
+        const el = (strip.spec.kind === 'row' ? element.parentElement : element) as HTMLElement | null;
+        if (!el) continue;
         strip.box = inContent(toCanvas(el.getBoundingClientRect(), el.clientWidth, el.clientHeight));
       }
       for (const tile of body.querySelectorAll<HTMLElement>('.vl-empty-tile')) {
@@ -201,21 +280,23 @@ export class HomeGeometry {
       }
     }
     this._fixed = fixed;
+    // A shorter content or a narrower screen may leave a scroll past its end.
+    this._scrollBody(this._bodyOffset);
+    for (const [element, strip] of this._strips) this._scrollRow(element as HTMLElement, strip, strip.offset);
     this._notify();
   }
 
   private _bodyScroll(): number {
-    return this._body ? scrollDestination(this._body).top : 0;
+    return this._bodyOffset;
   }
 
   /** The card at `index` of a strip, in its strip's coordinates plus the strip's place. */
-  private _cardBox(element: Element, strip: Strip, index: number): Box {
+  private _cardBox(strip: Strip, index: number): Box {
     const { spec, box } = strip;
     if (spec.kind === 'row') {
       const m = rowMetrics(spec.rowHeight);
-      const scroll = scrollDestination(element).left;
       return {
-        x: box.x + ROW_PADDING + ROW_CARD_SPACE + index * m.itemWidth - scroll,
+        x: box.x + ROW_PADDING + ROW_CARD_SPACE + index * m.itemWidth - strip.offset,
         y: box.y + ROW_PADDING,
         width: m.cardWidth,
         height: m.cardHeight,
@@ -257,15 +338,16 @@ export class HomeGeometry {
     const parent = item?.parentElement;
     const owner = parent ? this._strips.get(parent) : undefined;
     if (!item || !parent || !owner) return null;
-    return this._toScreen(this._cardBox(parent, owner, Number(item.dataset.index)), true);
+    return this._toScreen(this._cardBox(owner, Number(item.dataset.index)), true);
   };
 
   /**
    * Scrolls a card (an item of a strip) or an empty tile into view as the alignment rules say,
    * from the model alone: rows bring a card near their leading edge, the body a row card or tile
-   * near its top and a grid cell to its middle.
+   * near its top and a grid cell to its middle; `alignmentOverride` puts the card itself at that
+   * alignment in both, as a move does.
    */
-  reveal(element: Element): void {
+  reveal(element: Element, alignmentOverride?: number): void {
     const body = this._body;
     // A tile that has just appeared (its section's last app left) is measured first.
     if (element.matches('.vl-empty-tile') && !this._fixed.has(element)) this.measure();
@@ -282,31 +364,57 @@ export class HomeGeometry {
       const strip = parent ? this._strips.get(parent) : undefined;
       if (!item || !parent || !strip) return;
       const index = Number(item.dataset.index);
-      const card = this._cardBox(parent, strip, index);
+      const card = this._cardBox(strip, index);
       top = card.y;
       extent = card.height;
       if (strip.spec.kind === 'grid') {
         alignment = GRID_ALIGNMENT;
       } else {
         const m = rowMetrics(strip.spec.rowHeight);
-        const length = 2 * ROW_PADDING + strip.spec.count * m.itemWidth;
-        const left = alignedOffset(
-          ROW_PADDING + index * m.itemWidth,
-          m.itemWidth,
-          strip.box.width,
-          length - strip.box.width,
-          ROW_ALIGNMENT,
-        );
-        scrollSmoothly(parent, { left });
+        // The focus aligns a card with its spacing; a move aligns the card alone.
+        const left =
+          alignmentOverride === undefined
+            ? alignedOffset(
+                ROW_PADDING + index * m.itemWidth,
+                m.itemWidth,
+                strip.box.width,
+                this._rowMaxOffset(strip),
+                ROW_ALIGNMENT,
+              )
+            : alignedOffset(
+                ROW_PADDING + ROW_CARD_SPACE + index * m.itemWidth,
+                m.cardWidth,
+                strip.box.width,
+                this._rowMaxOffset(strip),
+                alignmentOverride,
+              );
+        this._scrollRow(parent as HTMLElement, strip, left);
       }
     }
     if (body) {
       const view = this._bodyBox.height;
-      const offset = alignedOffset(top, extent, view, this._scrollHeight - view, alignment);
-      scrollSmoothly(body, { top: offset });
+      this._scrollBody(alignedOffset(top, extent, view, this._scrollHeight - view, alignmentOverride ?? alignment));
     }
     this._notify();
   }
+
+  /** A wheel or touchpad: sideways over a row moves that row, otherwise the body. */
+  onWheel = (event: WheelEvent): void => {
+    const sideways = event.shiftKey || Math.abs(event.deltaX) > Math.abs(event.deltaY);
+    const raw = sideways ? (event.shiftKey && event.deltaX === 0 ? event.deltaY : event.deltaX) : event.deltaY;
+    const unit = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? this._bodyBox.height : 1 / screenScale();
+    const delta = raw * unit;
+    if (delta === 0) return;
+    if (sideways) {
+      const track = (event.target as Element).closest('.vl-row-strip')?.firstElementChild;
+      const strip = track ? this._strips.get(track) : undefined;
+      if (!track || !strip) return;
+      this._scrollRow(track as HTMLElement, strip, strip.offset + delta);
+    } else {
+      this._scrollBody(this._bodyOffset + delta);
+    }
+    this._notify();
+  };
 
   /** The body's content that is in view or within one screen of it, where its scroll is heading. */
   bodyWindow(): { top: number; bottom: number } {
