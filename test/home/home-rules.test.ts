@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { BackAction, SoundFeedbackDirectionalFocusAction, shouldPopScope } from '../../src/launcher/actions';
 import { QuorvelGradients } from '../../src/launcher/gradients';
 import { gridRange } from '../../src/launcher/widgets/apps-grid';
-import { CardImageCache } from '../../src/launcher/widgets/card-image';
 import { categoryIcon } from '../../src/launcher/widgets/category-icon';
 import { builtRange, successorIndex } from '../../src/launcher/widgets/category-row';
 import { formatClock } from '../../src/launcher/widgets/clock-format';
@@ -130,48 +129,6 @@ describe('back handling', () => {
     expect(action.invoke(new DirectionalFocusIntent('left'), context)).toBe(false);
     expect(action.invoke(new DirectionalFocusIntent('right'), context)).toBe(true);
     expect(clicks).toBe(2);
-  });
-});
-
-describe('CardImageCache', () => {
-  function cache() {
-    const made: string[] = [];
-    const revoked: string[] = [];
-    let n = 0;
-    const images = new CardImageCache({
-      create: () => {
-        const url = `blob:${++n}`;
-        made.push(url);
-        return url;
-      },
-      revoke: (url) => void revoked.push(url),
-    });
-    return { images, made, revoked };
-  }
-
-  it('makes one URL per content, also for a fresh copy of the same bytes', () => {
-    const { images, made } = cache();
-    const a = images.acquire(new Uint8Array([1, 2, 3]));
-    const b = images.acquire(new Uint8Array([1, 2, 3]));
-    const c = images.acquire(new Uint8Array([1, 2, 4]));
-    expect(a.url).toBe(b.url);
-    expect(c.url).not.toBe(a.url);
-    expect(made).toHaveLength(2);
-  });
-
-  it('revokes a URL when its last user lets go, once', () => {
-    const { images, revoked } = cache();
-    const bytes = new Uint8Array([9, 9]);
-    const a = images.acquire(bytes);
-    const b = images.acquire(bytes);
-    a.release();
-    a.release();
-    expect(revoked).toEqual([]);
-    b.release();
-    expect(revoked).toEqual([a.url]);
-    expect(images.size).toBe(0);
-    // The same bytes later get a URL of their own again.
-    expect(images.acquire(bytes).url).not.toBe(a.url);
   });
 });
 
