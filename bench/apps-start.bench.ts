@@ -13,6 +13,7 @@ import { NodeSqlConnection } from '../src/host/facilities/node-sql-connection';
 import { type RunningHost, startHost } from '../src/host/main';
 import { connect } from '../src/launcher/database/connection';
 import { QuorvelDatabase } from '../src/launcher/database/quorvel-database';
+import { AppImages } from '../src/launcher/providers/apps/app-images';
 import { AppsService } from '../src/launcher/providers/apps-service';
 import { QuorvelChannel } from '../src/launcher/quorvel-channel';
 import type { HostChannel, HostMethod } from '../src/platform/host-channel';
@@ -29,6 +30,9 @@ const bannerBytes = 40 * 1024;
 class CountingSqlConnection<Inner extends SqlConnection = NodeSqlConnection> implements SqlConnection {
   statements = 0;
   bytes = 0;
+  /** Image bytes in results, and the rows that carried any. */
+  imageBytes = 0;
+  imageRows = 0;
 
   constructor(readonly inner: Inner) {}
 
@@ -41,13 +45,25 @@ class CountingSqlConnection<Inner extends SqlConnection = NodeSqlConnection> imp
     this.bytes += sql.length;
     for (const value of parameters) this.bytes += sizeOf(value);
     const result = await this.inner.execute(sql, parameters);
-    for (const row of result.rows) for (const value of Object.values(row)) this.bytes += sizeOf(value);
+    for (const row of result.rows) {
+      let carried = false;
+      for (const value of Object.values(row)) {
+        this.bytes += sizeOf(value);
+        if (value instanceof Uint8Array) {
+          this.imageBytes += value.byteLength;
+          carried = true;
+        }
+      }
+      if (carried) this.imageRows++;
+    }
     return result;
   }
 
   reset(): void {
     this.statements = 0;
     this.bytes = 0;
+    this.imageBytes = 0;
+    this.imageRows = 0;
   }
 }
 
@@ -88,6 +104,7 @@ interface Measurement {
   ms: number;
   statements: number;
   bytes: number;
+  imageBytes: number;
 }
 
 async function openBox(directory: string) {
@@ -109,7 +126,7 @@ async function startService(directory: string, host: HostChannel): Promise<Measu
   if (!service.initialized) throw new Error('the service did not start');
   service.dispose();
   sql.inner.close();
-  return { ms, statements: sql.statements, bytes: sql.bytes };
+  return { ms, statements: sql.statements, bytes: sql.bytes, imageBytes: sql.imageBytes };
 }
 
 const upsertApp =
@@ -142,7 +159,7 @@ async function baseline(directory: string, host: HostChannel): Promise<Measureme
   sql.reset();
   const ms = await bareWork(sql, host);
   sql.inner.close();
-  return { ms, statements: sql.statements, bytes: sql.bytes };
+  return { ms, statements: sql.statements, bytes: sql.bytes, imageBytes: sql.imageBytes };
 }
 
 /** A host on a fresh data folder whose apps folder is a copy of `appsTemplate`. */
@@ -208,6 +225,7 @@ async function startServiceOverBridge(host: RunningHost, count: number): Promise
       pictureMs: pictureMs ?? ms,
       statements: sql.statements,
       bytes: frames.total,
+      imageBytes: sql.imageBytes,
       toHost: frames.toHost,
       fromHost: frames.fromHost,
     };
@@ -225,7 +243,14 @@ async function baselineOverBridge(host: RunningHost): Promise<BridgeMeasurement>
     sql.reset();
     frames.reset();
     const ms = await bareWork(sql, platform.channel);
-    return { ms, statements: sql.statements, bytes: frames.total, toHost: frames.toHost, fromHost: frames.fromHost };
+    return {
+      ms,
+      statements: sql.statements,
+      bytes: frames.total,
+      imageBytes: sql.imageBytes,
+      toHost: frames.toHost,
+      fromHost: frames.fromHost,
+    };
   } finally {
     platform.client.dispose();
   }
@@ -285,6 +310,61 @@ async function measureBridge(apps: readonly HostMap[]) {
   return { first: median(first), warm: median(warm), base: median(base) };
 }
 
+// Cards the home screen mounts at a warm start at 1920x1080, as the browser test counts them.
+const firstScreenCards = 92;
+
+interface ImageReads {
+  ms: number;
+  statements: number;
+  rows: number;
+  bytes: number;
+}
+
+/**
+ * On a warm start: every stored image read at once, as the start-up used to (the reference),
+ * against the pictures of the first screen's cards read through the image store.
+ */
+async function measureWarmImageReads(apps: readonly HostMap[]): Promise<{ reference: ImageReads; shown: ImageReads }> {
+  const host = new BenchHost(apps);
+  const directory = await mkdtemp(join(tmpdir(), 'apps-bench-images-'));
+  try {
+    await startService(directory, host);
+    const { sql, database } = await openBox(directory);
+    const service = new AppsService(new QuorvelChannel(host), database);
+    await service.whenIdle();
+    const reads = (started: number): ImageReads => ({
+      ms: performance.now() - started,
+      statements: sql.statements,
+      rows: sql.imageRows,
+      bytes: sql.imageBytes,
+    });
+
+    sql.reset();
+    let started = performance.now();
+    await sql.execute('SELECT "package_name", "banner", "icon" FROM "apps";');
+    const reference = reads(started);
+
+    const shownApps = [
+      ...new Map(
+        service.categoriesWithApps.flatMap((entry) => entry.applications).map((app) => [app.packageName, app]),
+      ).values(),
+    ].slice(0, firstScreenCards);
+    const images = new AppImages(database, { urls: { create: () => 'blob:bench', revoke() {} } });
+    sql.reset();
+    started = performance.now();
+    for (const app of shownApps) images.acquire(app, app.bannerDigest === null ? 'icon' : 'banner', () => {});
+    await images.settled();
+    const shown = reads(started);
+
+    images.dispose();
+    service.dispose();
+    sql.inner.close();
+    return { reference, shown };
+  } finally {
+    await rm(directory, { recursive: true, force: true });
+  }
+}
+
 const megabytes = (bytes: number) => Number((bytes / 1024 / 1024).toFixed(2));
 
 function tableRows<M extends Measurement>(
@@ -304,6 +384,7 @@ function tableRows<M extends Measurement>(
     case: label,
     'wall ms': Number(m.ms.toFixed(1)),
     statements: m.statements,
+    'images read MB': megabytes(m.imageBytes),
     ...columns(m),
     'x baseline': Number((m.ms / base.ms).toFixed(2)),
   }));
@@ -311,8 +392,24 @@ function tableRows<M extends Measurement>(
 
 const inProcessRows: Record<string, string | number>[] = [];
 const bridgeRows: Record<string, string | number>[] = [];
+const imageRows: Record<string, string | number>[] = [];
 for (const count of sizes) {
   const apps = generateApps(count);
+  const { reference, shown } = await measureWarmImageReads(apps);
+  for (const [label, m] of [
+    ['every stored image (reference)', reference],
+    [`pictures of the first screen (${Math.min(count, firstScreenCards)} cards)`, shown],
+  ] as const) {
+    imageRows.push({
+      apps: count,
+      case: label,
+      statements: m.statements,
+      'image rows': m.rows,
+      'image MB': megabytes(m.bytes),
+      'wall ms': Number(m.ms.toFixed(1)),
+      'bytes x reference': Number((m.bytes / reference.bytes).toFixed(3)),
+    });
+  }
   inProcessRows.push(...tableRows(count, await measureInProcess(apps), (m) => ({ 'SQL seam MB': megabytes(m.bytes) })));
   bridgeRows.push(
     ...tableRows(count, await measureBridge(apps), (m) => ({
@@ -328,3 +425,5 @@ console.log(`apps service start-up in-process (better-sqlite3 behind the SQL sea
 console.table(inProcessRows);
 console.log(`apps service start-up through the real host's bridge (ws client, frame payload bytes), ${setting}`);
 console.table(bridgeRows);
+console.log(`image reads at a warm start, in-process; the service's own start reads none (see the tables above)`);
+console.table(imageRows);

@@ -13,7 +13,8 @@ import { QuorvelChannel } from '../../src/launcher/quorvel-channel';
 import { ServiceScope } from '../../src/launcher/service-scope';
 import { ServiceScopeContext, useObservedService } from '../../src/launcher/use-service';
 import { showAddToCategoryDialog } from '../../src/launcher/widgets/add-to-category-dialog';
-import { showApplicationInfoPanel, useImageUrl } from '../../src/launcher/widgets/application-info-panel';
+import { useAppPicture } from '../../src/launcher/widgets/app-picture';
+import { showApplicationInfoPanel } from '../../src/launcher/widgets/application-info-panel';
 import { connectBridgePlatform } from '../../src/platform/bridge-platform';
 import type { Platform } from '../../src/platform/platform';
 import {
@@ -43,15 +44,15 @@ declare global {
 }
 
 function Card({ app, categoryId }: { app: App; categoryId: number }) {
-  const banner = useImageUrl(app.banner);
-  const icon = useImageUrl(app.icon);
+  const banner = useAppPicture(app, 'banner');
+  const icon = useAppPicture(app, 'icon');
   return (
     <button type="button" class="home__card" data-card={`${categoryId}/${app.packageName}`} aria-label={app.name}>
-      {banner !== null ? (
+      {banner ? (
         <img class="banner" src={banner} alt="" />
       ) : (
         <>
-          {icon !== null && <img class="icon" src={icon} alt="" />}
+          {icon && <img class="icon" src={icon} alt="" />}
           <span>{app.name}</span>
         </>
       )}

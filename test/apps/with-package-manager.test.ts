@@ -35,7 +35,7 @@ it("files the demo box's apps and follows its package events", async () => {
   expect(shown(service, 'TV Apps')).toEqual(['com.velorix.plus', 'com.velorix', 'com.velorix.tv']);
   expect(shown(service, 'Non-TV Apps')[0]).toBe('com.marvane.memoryclean');
   expect(shown(service, 'Non-TV Apps').length + 3).toBe(installed.length);
-  expect(app(service, 'com.velorix.tv').icon).toBeInstanceOf(Uint8Array);
+  expect(app(service, 'com.velorix.tv').iconDigest).toMatch(/^[0-9a-f]{64}$/);
 
   await packages.addApp({ packageName: 'com.example.added', name: 'Added App' });
   await service.whenIdle();
@@ -47,19 +47,19 @@ it("files the demo box's apps and follows its package events", async () => {
   expect(fixture.errors).toEqual([]);
 });
 
-it('keeps the image instances of unchanged apps across reloads and restarts the picture from the file', async () => {
+it('keeps the image digests of unchanged apps across reloads and restarts', async () => {
   const service = await fixture.start(packages);
-  const icon = app(service, 'com.velorix.tv').icon;
-  const banner = app(service, 'com.velorix.tv').banner;
+  const { iconDigest, bannerDigest } = app(service, 'com.velorix.tv');
   await service.addCategory('Mine');
   await service.addToCategory(app(service, 'com.velorix.tv'), category(service, 'Mine'));
-  expect(app(service, 'com.velorix.tv').icon).toBe(icon);
-  expect(service.categoriesWithApps[0].applications.find((a) => a.packageName === 'com.velorix.tv')?.banner).toBe(
-    banner,
-  );
+  expect(app(service, 'com.velorix.tv').iconDigest).toBe(iconDigest);
+  const inMine = service.categoriesWithApps[0].applications.find((a) => a.packageName === 'com.velorix.tv');
+  expect(inMine?.bannerDigest).toBe(bannerDigest);
+  expect(bannerDigest).not.toBeNull();
   service.dispose();
 
   const next = await fixture.start(packages);
   expect(shown(next, 'Mine')).toEqual(['com.velorix.tv']);
+  expect(app(next, 'com.velorix.tv').bannerDigest).toBe(bannerDigest);
   expect(fixture.categoryRows().map((row) => row.name)).toEqual(['Mine', 'Non-TV Apps', 'TV Apps']);
 });

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CategoryType } from '../../src/launcher/database/enums';
+import { hostAppCompanion } from './support/app-companions';
 import {
   type LegacyVersion,
   legacyApps,
@@ -34,25 +35,56 @@ async function openFile(): Promise<OpenedTestDatabase> {
   return opened;
 }
 
-describe.each([1, 2, 3, 4] as const)('a file of version %i', (version) => {
+describe.each([1, 2, 3, 4, 5] as const)('a file of version %i', (version) => {
   it('keeps every app with its images and gets visible, not sideloaded apps', async () => {
     const { database } = await upgrade(version);
     const apps = await database.listApplications();
-    expect(apps.map((app) => app.toJson())).toEqual(
+    expect(
+      apps.map(({ packageName, name, version, hidden, sideloaded }) => ({
+        packageName,
+        name,
+        version,
+        hidden,
+        sideloaded,
+      })),
+    ).toEqual(
       [...legacyApps]
         .sort((a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase()))
-        .map((app) => ({
-          ...app,
-          banner: app.banner && Array.from(app.banner),
-          icon: Array.from(app.icon),
-          hidden: false,
-          sideloaded: false,
-        })),
+        .map(({ packageName, name, version }) => ({ packageName, name, version, hidden: false, sideloaded: false })),
     );
+    const names = legacyApps.map((app) => app.packageName);
+    const stored = async (column: 'banner' | 'icon') =>
+      new Map((await database.readAppImages(column, names)).map((image) => [image.packageName, image.bytes]));
+    const [banners, icons] = [await stored('banner'), await stored('icon')];
+    for (const app of legacyApps) {
+      expect(banners.get(app.packageName)).toEqual(app.banner);
+      expect(icons.get(app.packageName)).toEqual(app.icon);
+      // Rows without digests still name their pictures, so they show before the next refresh.
+      const listed = apps.find((a) => a.packageName === app.packageName)!;
+      expect(listed.bannerDigest !== null).toBe(app.banner !== null);
+      expect(listed.iconDigest).not.toBeNull();
+    }
     expect(database.wasCreated).toBe(false);
   });
 
-  it('keeps every membership with its order and ends at version 5 with foreign keys on', async () => {
+  it('writes the images with their digests at the first refresh, and at the next one no more', async () => {
+    const { database, sql } = await upgrade(version);
+    const refresh = () =>
+      database.persistApps(
+        legacyApps.map((app) => hostAppCompanion(app.packageName, app.name, { banner: app.banner, icon: app.icon })),
+      );
+    const imageBytes = legacyApps.reduce((n, app) => n + (app.banner?.length ?? 0) + app.icon.length, 0);
+    sql.clear();
+    await refresh();
+    expect(sql.boundBlobBytes()).toBe(imageBytes);
+    const digests = (await database.listApplications()).map((app) => [app.bannerDigest, app.iconDigest]);
+    for (const digest of digests.flat()) expect(digest === null || /^[0-9a-f]{64}$/.test(digest)).toBe(true);
+    sql.clear();
+    await refresh();
+    expect(sql.boundBlobBytes()).toBe(0);
+  });
+
+  it('keeps every membership with its order and ends at version 6 with foreign keys on', async () => {
     const { native } = await upgrade(version);
     const memberships = native.executeSync(
       'SELECT "category_id" AS categoryId, "app_package_name" AS appPackageName, "order" FROM "apps_categories" ORDER BY 1, 3',
@@ -61,7 +93,7 @@ describe.each([1, 2, 3, 4] as const)('a file of version %i', (version) => {
     expect(native.executeSync('PRAGMA foreign_keys;').rows[0].foreign_keys).toBe(1);
     expect(native.executeSync('PRAGMA foreign_key_check;').rows).toEqual([]);
     native.close();
-    expect(readUserVersion(directory.databasePath)).toBe(5);
+    expect(readUserVersion(directory.databasePath)).toBe(6);
   });
 
   it('gives every category the default presentation, with "Applications" a grid up to version 3', async () => {
@@ -83,11 +115,50 @@ describe.each([1, 2, 3, 4] as const)('a file of version %i', (version) => {
   });
 });
 
+describe('a file an older launcher took back to version 5', () => {
+  it('opens, forgets the digests that may no longer match, and writes them again at the next refresh', async () => {
+    const apps = legacyApps.map((app) =>
+      hostAppCompanion(app.packageName, app.name, { banner: app.banner, icon: app.icon }),
+    );
+    const first = createTestDatabase(directory);
+    await first.database.persistApps(apps);
+    // The older launcher set its own version and wrote another banner, leaving the digest behind.
+    first.native.executeSync('PRAGMA user_version = 5;');
+    first.native.executeSync(`UPDATE "apps" SET "banner" = x'0909' WHERE "package_name" = 'com.velorix.tv'`);
+    first.close();
+
+    const { database, sql, native } = await openFile();
+    // By name: "news" first, which has no banner.
+    expect((await database.listApplications()).map((app) => app.bannerDigest)).toEqual([
+      null,
+      'unhashed-banner:com.velorix.tv',
+    ]);
+    sql.clear();
+    await database.persistApps(apps);
+    expect(sql.boundBlobBytes()).toBe(
+      legacyApps.reduce((n, app) => n + (app.banner?.length ?? 0) + app.icon.length, 0),
+    );
+    expect((await database.readAppImages('banner', ['com.velorix.tv']))[0].bytes).toEqual(legacyApps[0].banner);
+    native.close();
+    expect(readUserVersion(directory.databasePath)).toBe(6);
+  });
+});
+
 describe('the rebuild of a version-1 file', () => {
   it('drops the old column and recreates the index of the old table', async () => {
     const { native } = await upgrade(1);
     const columns = native.executeSync(`SELECT "name" FROM pragma_table_info('apps')`).rows.map((r) => r.name);
-    expect(columns).toEqual(['package_name', 'name', 'version', 'banner', 'icon', 'hidden', 'sideloaded']);
+    expect(columns).toEqual([
+      'package_name',
+      'name',
+      'version',
+      'banner',
+      'icon',
+      'hidden',
+      'sideloaded',
+      'banner_digest',
+      'icon_digest',
+    ]);
     const indexes = native.executeSync(
       `SELECT "name" FROM "sqlite_master" WHERE "type" = 'index' AND "sql" IS NOT NULL`,
     );
@@ -118,7 +189,7 @@ const dependents = [
      INSERT INTO "app_log" VALUES ('renamed ' || NEW."name"); END;`,
 ];
 
-describe.each([1, 2, 3, 4] as const)('a file of version %i with views and triggers that name "apps"', (version) => {
+describe.each([1, 2, 3, 4, 5] as const)('a file of version %i with views and triggers that name "apps"', (version) => {
   it('upgrades and keeps every view and trigger as it was, working on the new table', async () => {
     writeLegacyFile(directory.databasePath, version, dependents);
     const schemaBefore = schemaEntries(directory.databasePath, `"type" IN ('view', 'trigger')`);
@@ -126,7 +197,7 @@ describe.each([1, 2, 3, 4] as const)('a file of version %i with views and trigge
 
     expect(await database.listApplications()).toHaveLength(legacyApps.length);
     native.close();
-    expect(readUserVersion(directory.databasePath)).toBe(5);
+    expect(readUserVersion(directory.databasePath)).toBe(6);
     expect(schemaEntries(directory.databasePath, `"type" IN ('view', 'trigger')`)).toEqual(schemaBefore);
 
     await openFile();
@@ -150,7 +221,7 @@ describe('the rebuild of a version-1 file with a view of the dropped column', ()
     expect(await database.listApplications()).toHaveLength(legacyApps.length);
     expect(() => native.executeSync('SELECT * FROM "launches"')).toThrow(/launch_count/);
     native.close();
-    expect(readUserVersion(directory.databasePath)).toBe(5);
+    expect(readUserVersion(directory.databasePath)).toBe(6);
     expect(schemaEntries(directory.databasePath, `"type" = 'view'`)).toEqual([
       { name: 'launches', sql: view.slice(0, -1) },
     ]);

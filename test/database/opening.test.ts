@@ -50,7 +50,7 @@ describe('opening a new file', () => {
     expect(tables).toEqual([
       {
         name: 'apps',
-        sql: 'CREATE TABLE "apps" ("package_name" TEXT NOT NULL, "name" TEXT NOT NULL, "version" TEXT NOT NULL, "banner" BLOB NULL, "icon" BLOB NULL, "hidden" INTEGER NOT NULL DEFAULT 0 CHECK ("hidden" IN (0, 1)), "sideloaded" INTEGER NOT NULL DEFAULT 0 CHECK ("sideloaded" IN (0, 1)), PRIMARY KEY ("package_name"))',
+        sql: 'CREATE TABLE "apps" ("package_name" TEXT NOT NULL, "name" TEXT NOT NULL, "version" TEXT NOT NULL, "banner" BLOB NULL, "icon" BLOB NULL, "hidden" INTEGER NOT NULL DEFAULT 0 CHECK ("hidden" IN (0, 1)), "sideloaded" INTEGER NOT NULL DEFAULT 0 CHECK ("sideloaded" IN (0, 1)), "banner_digest" TEXT NULL, "icon_digest" TEXT NULL, PRIMARY KEY ("package_name"))',
       },
       {
         name: 'categories',
@@ -64,12 +64,12 @@ describe('opening a new file', () => {
     expect(native.executeSync('SELECT count(*) AS n FROM "apps"').rows[0].n).toBe(0);
   });
 
-  it('switches foreign keys and WAL on, stores version 5 and reports the file as created', async () => {
+  it('switches foreign keys and WAL on, stores version 6 and reports the file as created', async () => {
     const { database, native } = open();
     await database.listApplications();
     expect(native.executeSync('PRAGMA foreign_keys;').rows[0].foreign_keys).toBe(1);
     expect(native.executeSync('PRAGMA journal_mode;').rows[0].journal_mode).toBe('wal');
-    expect(native.executeSync('PRAGMA user_version;').rows[0].user_version).toBe(5);
+    expect(native.executeSync('PRAGMA user_version;').rows[0].user_version).toBe(6);
     expect(database.wasCreated).toBe(true);
   });
 
@@ -98,12 +98,12 @@ describe('opening an existing file', () => {
     expect(database.wasCreated).toBe(false);
   });
 
-  it('opens a file of a later version unchanged and sets its version to 5', async () => {
+  it('opens a file of a later version unchanged and sets its version to 6', async () => {
     writeCurrentFileWithVersion(directory.databasePath, 7, createTables);
     const { database, native, sql } = open();
     await database.listApplications();
     expect(sql.executed.some((s) => /CREATE|ALTER|DROP/.test(s.sql))).toBe(false);
-    expect(native.executeSync('PRAGMA user_version;').rows[0].user_version).toBe(5);
+    expect(native.executeSync('PRAGMA user_version;').rows[0].user_version).toBe(6);
     expect(database.wasCreated).toBe(false);
   });
 
@@ -123,7 +123,7 @@ describe('opening an existing file', () => {
     await expect(database.listApplications()).resolves.toHaveLength(1);
     expect(database.wasCreated).toBe(false);
     native.close();
-    expect(readUserVersion(directory.databasePath)).toBe(5);
+    expect(readUserVersion(directory.databasePath)).toBe(6);
   });
 
   it('retries a failed opening when the documents directory was not found', async () => {

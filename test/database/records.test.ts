@@ -1,16 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppsCategoriesCompanion, AppsCompanion, CategoriesCompanion } from '../../src/launcher/database/companions';
 import { CategorySort, CategoryType } from '../../src/launcher/database/enums';
+import { imageDigest } from '../../src/launcher/database/image-digest';
 import { App, AppCategory, type AppFields, Category, type CategoryFields } from '../../src/launcher/database/records';
 import { Value } from '../../src/launcher/database/value';
-import { bytesEqual } from '../../src/launcher/database/value-equality';
 
 const appFields: AppFields = {
   packageName: 'org.example.news',
   name: 'News',
   version: '1.2',
-  banner: null,
-  icon: Uint8Array.of(1, 2, 3),
+  bannerDigest: null,
+  iconDigest: 'a1b2',
   hidden: false,
   sideloaded: true,
 };
@@ -26,9 +26,9 @@ const categoryFields: CategoryFields = {
 };
 
 describe('App', () => {
-  it('is equal to an app with the same fields and images of the same content', () => {
+  it('is equal to an app with the same fields and images of the same digest', () => {
     const a = new App(appFields);
-    const b = new App({ ...appFields, icon: Uint8Array.of(1, 2, 3) });
+    const b = new App({ ...appFields, iconDigest: ['a1', 'b2'].join('') });
     expect(a.equals(b)).toBe(true);
     expect(a.hashCode()).toBe(b.hashCode());
   });
@@ -37,10 +37,9 @@ describe('App', () => {
     ['package name', { packageName: 'org.example.other' }],
     ['name', { name: 'news' }],
     ['version', { version: '1.3' }],
-    ['banner present', { banner: Uint8Array.of() }],
-    ['icon content', { icon: Uint8Array.of(1, 2, 4) }],
-    ['icon length', { icon: Uint8Array.of(1, 2) }],
-    ['icon absent', { icon: null }],
+    ['banner present', { bannerDigest: 'a1b2' }],
+    ['icon digest', { iconDigest: 'a1b3' }],
+    ['icon absent', { iconDigest: null }],
     ['hidden', { hidden: true }],
     ['sideloaded', { sideloaded: false }],
   ])('differs in %s', (_, change) => {
@@ -53,10 +52,10 @@ describe('App', () => {
   it('gives its JSON and text forms with every field in order', () => {
     const app = new App(appFields);
     expect(JSON.stringify(app)).toBe(
-      '{"packageName":"org.example.news","name":"News","version":"1.2","banner":null,"icon":[1,2,3],"hidden":false,"sideloaded":true}',
+      '{"packageName":"org.example.news","name":"News","version":"1.2","bannerDigest":null,"iconDigest":"a1b2","hidden":false,"sideloaded":true}',
     );
     expect(String(app)).toBe(
-      'App(packageName: org.example.news, name: News, version: 1.2, banner: null, icon: [1, 2, 3], hidden: false, sideloaded: true)',
+      'App(packageName: org.example.news, name: News, version: 1.2, bannerDigest: null, iconDigest: a1b2, hidden: false, sideloaded: true)',
     );
   });
 
@@ -88,9 +87,23 @@ describe('image comparison', () => {
     ['a change in the last bytes', changedAt(22), false],
     ['an unaligned change', unaligned(changedAt(22)), false],
     ['a shorter prefix', base.subarray(0, 22), false],
-  ])('tells %s apart correctly', (_, other, equal) => {
-    expect(bytesEqual(base, other)).toBe(equal);
-    expect(new App({ ...appFields, banner: base }).equals(new App({ ...appFields, banner: other }))).toBe(equal);
+  ])('tells %s apart correctly', async (_, other, equal) => {
+    expect((await imageDigest(base)) === (await imageDigest(other))).toBe(equal);
+  });
+
+  it.each([
+    ['Web Crypto', () => {}],
+    ['the fallback where Web Crypto is missing', () => vi.stubGlobal('crypto', {})],
+  ])('gives the SHA-256 in hex through %s', async (_, setUp) => {
+    setUp();
+    try {
+      expect(await imageDigest(new TextEncoder().encode('abc'))).toBe(
+        'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+      );
+      expect(await imageDigest(unaligned(base))).toBe(await imageDigest(base.slice()));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { setImmediate as nextMacrotask } from 'node:timers/promises';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlConnection } from '../../src/host/facilities/node-sql-connection';
 import { AppsCompanion, CategoriesCompanion } from '../../src/launcher/database/companions';
+import { imageDigest } from '../../src/launcher/database/image-digest';
 import type { QuorvelDatabase } from '../../src/launcher/database/quorvel-database';
 import { Value } from '../../src/launcher/database/value';
 import { hostAppCompanion, imageBytes } from './support/app-companions';
@@ -96,7 +97,8 @@ describe('transaction', () => {
     ).rejects.toBe(failure);
     const apps = await database.listApplications();
     expect(apps.map((app) => [app.packageName, app.name])).toEqual([['kept', 'Kept']]);
-    expect(apps[0].icon).toEqual(imageBytes(1));
+    expect((await database.readAppImages('icon', ['kept']))[0].bytes).toEqual(imageBytes(1));
+    expect(apps[0].iconDigest).toBe(await imageDigest(imageBytes(1)));
   });
 
   it('makes statements from outside wait until it ends, across awaits that are not statements', async () => {
@@ -124,6 +126,57 @@ describe('transaction', () => {
     await Promise.all([transaction, outside, outsideWrite]);
     expect(events).toEqual(['body ended', 'outside read', 'outside write']);
     expect((await outside).map((app) => app.name)).toEqual(['P 2']);
+  });
+
+  it('lets a picture read pass while another sequence holds a transaction open', async () => {
+    await database.persistApps([hostAppCompanion('p', 'P', { icon: imageBytes(1) })]);
+    const hostAnswer = deferred();
+    let written = false;
+    const transaction = database.transaction(async (tx) => {
+      await tx.persistApps([hostAppCompanion('p', 'P', { icon: imageBytes(2) })]);
+      written = true;
+      await hostAnswer.promise;
+    });
+    let listed = false;
+    const outside = database.listApplications().then(() => {
+      listed = true;
+    });
+    while (!written) await nextMacrotask();
+
+    // On the same connection the read sees what the open transaction wrote, and says so by its key.
+    const [image] = await database.readAppImages('icon', ['p']);
+    expect(image).toEqual({ packageName: 'p', key: await imageDigest(imageBytes(2)), bytes: imageBytes(2) });
+    expect(listed).toBe(false);
+
+    hostAnswer.resolve();
+    await Promise.all([transaction, outside]);
+    expect(listed).toBe(true);
+  });
+
+  it.each([
+    ['a write', 'DELETE FROM "apps"'],
+    ['a write behind a read', 'SELECT 1; DELETE FROM "apps"'],
+    ['a write in a common table expression', 'WITH x AS (SELECT 1) DELETE FROM "apps"'],
+  ])('refuses %s past the lock', async (_, statement) => {
+    await database.persistApps([hostAppCompanion('p', 'P')]);
+    await expect(opened.connection.readAlongside(statement)).rejects.toThrow(/single SELECT/);
+    expect(await database.listApplications()).toHaveLength(1);
+  });
+
+  it('opens the file once when a picture read and a locked statement come first together', async () => {
+    const freshDirectory = new TestDirectory();
+    const fresh = createTestDatabase(freshDirectory);
+    try {
+      const [images, apps] = await Promise.all([
+        fresh.database.readAppImages('banner', ['p']),
+        fresh.database.listApplications(),
+      ]);
+      expect([images, apps]).toEqual([[], []]);
+      expect(fresh.sql.executed.filter((s) => s.sql === 'PRAGMA user_version;')).toHaveLength(1);
+    } finally {
+      fresh.close();
+      freshDirectory.dispose();
+    }
   });
 
   it('undoes a failed inner transaction alone', async () => {

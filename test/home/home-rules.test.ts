@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { BackAction, SoundFeedbackDirectionalFocusAction, shouldPopScope } from '../../src/launcher/actions';
 import { QuorvelGradients } from '../../src/launcher/gradients';
 import { gridRange } from '../../src/launcher/widgets/apps-grid';
-import { CardImageCache } from '../../src/launcher/widgets/card-image';
 import { categoryIcon } from '../../src/launcher/widgets/category-icon';
 import { builtRange, successorIndex } from '../../src/launcher/widgets/category-row';
 import { formatClock } from '../../src/launcher/widgets/clock-format';
@@ -133,48 +132,6 @@ describe('back handling', () => {
   });
 });
 
-describe('CardImageCache', () => {
-  function cache() {
-    const made: string[] = [];
-    const revoked: string[] = [];
-    let n = 0;
-    const images = new CardImageCache({
-      create: () => {
-        const url = `blob:${++n}`;
-        made.push(url);
-        return url;
-      },
-      revoke: (url) => void revoked.push(url),
-    });
-    return { images, made, revoked };
-  }
-
-  it('makes one URL per content, also for a fresh copy of the same bytes', () => {
-    const { images, made } = cache();
-    const a = images.acquire(new Uint8Array([1, 2, 3]));
-    const b = images.acquire(new Uint8Array([1, 2, 3]));
-    const c = images.acquire(new Uint8Array([1, 2, 4]));
-    expect(a.url).toBe(b.url);
-    expect(c.url).not.toBe(a.url);
-    expect(made).toHaveLength(2);
-  });
-
-  it('revokes a URL when its last user lets go, once', () => {
-    const { images, revoked } = cache();
-    const bytes = new Uint8Array([9, 9]);
-    const a = images.acquire(bytes);
-    const b = images.acquire(bytes);
-    a.release();
-    a.release();
-    expect(revoked).toEqual([]);
-    b.release();
-    expect(revoked).toEqual([a.url]);
-    expect(images.size).toBe(0);
-    // The same bytes later get a URL of their own again.
-    expect(images.acquire(bytes).url).not.toBe(a.url);
-  });
-});
-
 describe('QuorvelGradients.greatWhale', () => {
   it('is one shared gradient from #6991C7 to #A3BDED turned by 5.6 rad', () => {
     const g = QuorvelGradients.greatWhale;
@@ -226,11 +183,11 @@ describe('grid geometry', () => {
 
   it.each([
     ['a view far above the grid builds nothing', -2000, null, { first: 0, last: -1 }],
-    ['a view reaching the grid builds its first groups of rows', 0, null, { first: 0, last: 47 }],
-    ['a view inside the grid builds the whole groups of rows it touches', 2000, null, { first: 48, last: 167 }],
+    ['a view reaching the grid builds its first groups of rows', 0, null, { first: 0, last: 35 }],
+    ['a view inside the grid builds the whole groups of rows it touches', 2000, null, { first: 60, last: 167 }],
     ['a view below the grid builds nothing', 20_000, null, { first: 0, last: -1 }],
     ['the focused cell far from the view joins its rows', -2000, 200, { first: 0, last: 209 }],
-    ['the last, short grid row', 8000, 499, { first: 432, last: 499 }],
+    ['the last, short grid row', 8000, 499, { first: 444, last: 499 }],
   ] as const)('%s', (_, viewTop, focused, expected) => {
     expect(range(viewTop, focused)).toEqual(expected);
   });

@@ -11,7 +11,15 @@ import {
 import { argbToCss } from '../../src/launcher/widgets/operator-content/operator-banner';
 
 const app = (packageName: string) =>
-  new App({ packageName, name: packageName, version: '1', banner: null, icon: null, hidden: false, sideloaded: false });
+  new App({
+    packageName,
+    name: packageName,
+    version: '1',
+    bannerDigest: null,
+    iconDigest: null,
+    hidden: false,
+    sideloaded: false,
+  });
 
 let nextId = 1;
 const section = (name: string, packages: string[]) =>

@@ -6,7 +6,15 @@ import { categoriesWithoutApp } from '../../src/launcher/widgets/add-to-category
 import { applicationInfoRows } from '../../src/launcher/widgets/application-info-rows';
 
 const app = (packageName: string, hidden = false) =>
-  new App({ packageName, name: packageName, version: '1.0', banner: null, icon: null, hidden, sideloaded: false });
+  new App({
+    packageName,
+    name: packageName,
+    version: '1.0',
+    bannerDigest: null,
+    iconDigest: null,
+    hidden,
+    sideloaded: false,
+  });
 
 const category = (id: number, name: string, sort = CategorySort.manual) =>
   new Category({ id, name, sort, type: CategoryType.row, rowHeight: 110, columnsCount: 6, order: id });

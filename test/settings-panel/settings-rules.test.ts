@@ -68,7 +68,7 @@ describe('category choices', () => {
 
 describe('application tabs', () => {
   const app = (packageName: string, sideloaded: boolean, hidden: boolean) =>
-    new App({ packageName, name: packageName, version: '1', banner: null, icon: null, hidden, sideloaded });
+    new App({ packageName, name: packageName, version: '1', bannerDigest: null, iconDigest: null, hidden, sideloaded });
   const apps = [
     app('tv', false, false),
     app('side', true, false),

@@ -8,6 +8,12 @@ import { StatementScope } from './statement-scope';
 export interface QuorvelConnection extends StatementRunner {
   /** Unset until the file has been opened. */
   readonly openingResult: OpeningResult | undefined;
+  /**
+   * Runs one SELECT at once, past every section and transaction that holds the lock, on the same
+   * connection. Only for reads whose answer is right both before and after whatever the holder
+   * writes; the caller says why that holds.
+   */
+  readAlongside(sql: string, parameters?: readonly SqlValue[]): Promise<SqlResult>;
 }
 
 /**
@@ -18,6 +24,7 @@ export interface QuorvelConnection extends StatementRunner {
 export class LazyConnection implements QuorvelConnection {
   private readonly _scope: StatementScope;
   private _openingResult: OpeningResult | undefined;
+  private _opening: Promise<OpeningResult> | undefined;
 
   constructor(
     private readonly _files: Files,
@@ -42,9 +49,22 @@ export class LazyConnection implements QuorvelConnection {
     return this._scope.atomically(body);
   }
 
-  // Every statement passes here one at a time, so the opening cannot run twice at once.
+  readAlongside(sql: string, parameters?: readonly SqlValue[]): Promise<SqlResult> {
+    // A statement that writes could land inside someone else's transaction.
+    if (!/^\s*SELECT\b/i.test(sql) || /;\s*\S/.test(sql)) {
+      return Promise.reject(new Error('only a single SELECT may run past the lock'));
+    }
+    return this._executeOpened(sql, parameters);
+  }
+
+  // Reads past the lock can arrive while the opening runs; they wait for the same one.
   private async _executeOpened(sql: string, parameters?: readonly SqlValue[]): Promise<SqlResult> {
-    this._openingResult ??= await openDatabaseFile(this._files, this._sql);
+    if (this._openingResult === undefined) {
+      this._opening ??= openDatabaseFile(this._files, this._sql).finally(() => {
+        this._opening = undefined;
+      });
+      this._openingResult = await this._opening;
+    }
     return this._sql.execute(sql, parameters);
   }
 }

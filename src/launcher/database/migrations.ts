@@ -1,8 +1,10 @@
 import type { SqlResult, SqlValue } from '../../platform/sql-connection';
 import {
   appsTableBody,
+  bannerDigestColumn,
   columnsCountColumn,
   hiddenColumn,
+  iconDigestColumn,
   rowHeightColumn,
   sideloadedColumn,
   sortColumn,
@@ -25,6 +27,24 @@ export async function upgradeSchema(execute: Execute, from: number): Promise<voi
     await execute(`UPDATE "categories" SET "type" = 1 WHERE "name" = 'Applications';`);
   }
   if (from <= 4 && from !== 1) await execute(`ALTER TABLE "apps" ADD COLUMN ${sideloadedColumn};`);
+  if (from <= 5 && from !== 1) await addImageDigests(execute);
+}
+
+/**
+ * Rows keep no digest until the next refresh writes their images again. A file that an older
+ * launcher took back to version 5 has the columns already, but its digests may no longer match
+ * the images that launcher wrote, so they are cleared instead.
+ */
+async function addImageDigests(execute: Execute): Promise<void> {
+  const { rows } = await execute(`SELECT "name" FROM pragma_table_info('apps');`);
+  const columns = new Set(rows.map((row) => String(row.name)));
+  for (const [name, definition] of [
+    ['banner_digest', bannerDigestColumn],
+    ['icon_digest', iconDigestColumn],
+  ] as const) {
+    if (columns.has(name)) await execute(`UPDATE "apps" SET "${name}" = NULL;`);
+    else await execute(`ALTER TABLE "apps" ADD COLUMN ${definition};`);
+  }
 }
 
 /** Whether an upgrade from `from` rebuilds a table, which needs foreign keys off. */

@@ -1,4 +1,5 @@
 import { type Insertable, Kysely, sql } from 'kysely';
+import type { SqlValue } from '../../platform/sql-connection';
 import { CategoryWithApps } from './category-with-apps';
 import {
   appCategoryColumnValues,
@@ -9,10 +10,10 @@ import {
 } from './companion-columns';
 import type { AppsCategoriesCompanion, AppsCompanion, CategoriesCompanion } from './companions';
 import type { QuorvelConnection } from './connection';
-import { type AppImages, ImageCache } from './image-cache';
+import { imageDigest } from './image-digest';
 import { StatementRunnerDialect } from './kysely-dialect';
 import { type App, AppCategory } from './records';
-import { readApp, readCategory, readInteger } from './row-readers';
+import { readApp, readCategory, readInteger, readText, readTextOrNull } from './row-readers';
 import {
   chunked,
   groupIntoStatements,
@@ -22,24 +23,28 @@ import {
 } from './statement-batching';
 import type { StatementRunner } from './statement-runner';
 import type { AppsCategoriesTable, AppsTable, CategoriesTable, QuorvelTables } from './tables';
-import { bytesEqual } from './value-equality';
 
 const appColumnsWithoutImages = ['package_name', 'name', 'version', 'hidden', 'sideloaded'] as const;
 const appInsertFields = ['packageName', 'name', 'version'];
 
+export type ImageColumn = 'banner' | 'icon';
+
+/** The bytes of one stored picture and the key that names them now. */
+export interface StoredImage {
+  readonly packageName: string;
+  readonly key: string | null;
+  readonly bytes: Uint8Array | null;
+}
+
 /**
  * The launcher's database: the named operations over the three tables. Image
- * bytes stay out of the list queries; they come from a cache that keeps one
- * instance per unchanged image across reloads.
+ * bytes stay out of the list queries, which name each picture by its digest;
+ * `readAppImages` reads the bytes of the pictures someone shows.
  */
 export class QuorvelDatabase {
   private _kysely: Kysely<QuorvelTables> | undefined;
 
-  constructor(
-    private readonly _connection: QuorvelConnection,
-    /** Shared by every handle of one database; not for callers. */
-    private readonly _images: ImageCache = new ImageCache(),
-  ) {}
+  constructor(private readonly _connection: QuorvelConnection) {}
 
   /** True when the opening created the file. Only known once the first statement has run. */
   get wasCreated(): boolean {
@@ -49,65 +54,77 @@ export class QuorvelDatabase {
   }
 
   /** Every app, hidden ones included, by lower-cased name. */
-  listApplications(): Promise<App[]> {
-    return this._exclusive(async (db) => {
-      const rows = await db._db
-        .selectFrom('apps')
-        .select(appColumnsWithoutImages)
-        .orderBy(sql`lower(${sql.ref('name')})`)
-        .execute();
-      const images = await db._imagesFor(rows.map((row) => row.package_name));
-      return rows.map((row) => readApp(row, images.get(row.package_name)!));
-    });
+  async listApplications(): Promise<App[]> {
+    const rows = await this._db
+      .selectFrom('apps')
+      .select([...appColumnsWithoutImages, imageKey('banner').as('banner_key'), imageKey('icon').as('icon_key')])
+      .orderBy(sql`lower(${sql.ref('name')})`)
+      .execute();
+    return rows.map((row) => readApp(row));
   }
 
   /**
    * Inserts or updates each app with its present fields; absent ones keep their
-   * stored value, so the user's hidden flag survives. Images equal to the stored
-   * ones are not sent again.
+   * stored value, so the user's hidden flag survives. An image whose digest equals
+   * the stored one is not sent again; the stored bytes are never read.
    */
   async persistApps(companions: readonly AppsCompanion[]): Promise<void> {
     for (const companion of companions) requireFields(companion, appInsertFields, 'an insert into apps');
     if (companions.length === 0) return;
-    const rowsByPackage = mergeByPackage(companions.map(appColumnValues));
+    // Hashed before the lock is taken, so no other statement waits for it.
+    const rows = await Promise.all([...mergeByPackage(companions.map(appColumnValues)).values()].map(withDigests));
     await this._exclusive(async (db) => {
-      await db._loadImages();
-      const rows = [...rowsByPackage.values()].map((row) => db._withoutUnchangedImages(row));
-      const statements = groupIntoStatements(rows);
+      const stored = await db._storedDigests(
+        rows.filter((row) => 'banner' in row || 'icon' in row).map((row) => String(row.package_name)),
+      );
+      const statements = groupIntoStatements(rows.map((row) => withoutUnchangedImages(row, stored)));
       await db._batch(statements.length, async (batch) => {
         for (const statement of statements) await batch._upsertApps(statement);
       });
-      for (const row of rowsByPackage.values()) db._rememberImages(row);
     });
   }
 
   async deleteApps(packageNames: readonly string[]): Promise<void> {
     if (packageNames.length === 0) return;
     const chunks = chunked(packageNames, maxBoundParameters);
-    await this._exclusive(async (db) => {
-      await db._batch(chunks.length, async (batch) => {
-        for (const chunk of chunks) await batch._db.deleteFrom('apps').where('package_name', 'in', chunk).execute();
-      });
-      db._images.delete(packageNames);
+    await this._batch(chunks.length, async (batch) => {
+      for (const chunk of chunks) await batch._db.deleteFrom('apps').where('package_name', 'in', chunk).execute();
     });
   }
 
   async updateApp(packageName: string, companion: AppsCompanion): Promise<void> {
-    const values = appColumnValues(companion);
+    const values = await withDigests(appColumnValues(companion));
     if (Object.keys(values).length === 0) return;
-    await this._exclusive(async (db) => {
-      const result = await db._db
-        .updateTable('apps')
-        .set(values)
-        .where('package_name', '=', packageName)
-        .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) return;
-      if ('package_name' in values && values.package_name !== packageName) {
-        db._images.invalidate();
-      } else if ('banner' in values || 'icon' in values) {
-        db._rememberImages({ ...values, package_name: packageName });
+    await this._db.updateTable('apps').set(values).where('package_name', '=', packageName).execute();
+  }
+
+  /**
+   * The bytes of one kind of picture of the given apps, each with the key its row gives it now;
+   * an app that is no longer stored is left out.
+   *
+   * Runs past the lock, so that a long transaction (the start-up refresh) does not hold back the
+   * pictures of the first screen. That is safe for this statement alone: it only reads, on the
+   * same connection, and sees either the bytes before the transaction or the ones it wrote, and
+   * for a picture both are right; the key it returns tells the caller which.
+   */
+  async readAppImages(column: ImageColumn, packageNames: readonly string[]): Promise<StoredImage[]> {
+    const images: StoredImage[] = [];
+    for (const chunk of chunked([...new Set(packageNames)], maxBoundParameters)) {
+      const query = this._db
+        .selectFrom('apps')
+        .select(['package_name', sql<Uint8Array | null>`${sql.ref(column)}`.as('bytes'), imageKey(column).as('key')])
+        .where('package_name', 'in', chunk)
+        .compile();
+      const result = await this._connection.readAlongside(query.sql, query.parameters as SqlValue[]);
+      for (const row of result.rows) {
+        images.push({
+          packageName: readText(row, 'package_name'),
+          key: readTextOrNull(row, 'key'),
+          bytes: blobOrNull(row.bytes),
+        });
       }
-    });
+    }
+    return images;
   }
 
   async insertCategory(companion: CategoriesCompanion): Promise<void> {
@@ -211,51 +228,46 @@ export class QuorvelDatabase {
    * Every category in stored order with its visible apps: by membership order
    * when sorted manually, by lower-cased name when alphabetical.
    */
-  listCategoriesWithVisibleApps(): Promise<CategoryWithApps[]> {
-    return this._exclusive(async (db) => {
-      const rows = await db._db
-        .selectFrom('categories as c')
-        .leftJoin('apps_categories as ac', 'ac.category_id', 'c.id')
-        .leftJoin('apps as a', (join) =>
-          join.onRef('a.package_name', '=', 'ac.app_package_name').on('a.hidden', '=', 0),
-        )
-        .select([
-          'c.id as c_id',
-          'c.name as c_name',
-          'c.sort as c_sort',
-          'c.type as c_type',
-          'c.row_height as c_row_height',
-          'c.columns_count as c_columns_count',
-          'c.order as c_order',
-          'a.package_name as a_package_name',
-          'a.name as a_name',
-          'a.version as a_version',
-          'a.hidden as a_hidden',
-          'a.sideloaded as a_sideloaded',
-        ])
-        .orderBy('c.order')
-        .orderBy(
-          sql`CASE ${sql.ref('c.sort')} WHEN 0 THEN ${sql.ref('ac.order')} WHEN 1 THEN lower(${sql.ref('a.name')}) END`,
-        )
-        .execute();
-      const images = await db._imagesFor(
-        rows.flatMap((row) => (row.a_package_name === null ? [] : [row.a_package_name])),
-      );
-      // The id is the key, so within one query equal ids are equal records.
-      const byCategoryId = new Map<number, CategoryWithApps>();
-      for (const row of rows) {
-        const id = readInteger(row, 'c_id');
-        let entry = byCategoryId.get(id);
-        if (entry === undefined) {
-          entry = new CategoryWithApps(readCategory(row, 'c_'), []);
-          byCategoryId.set(id, entry);
-        }
-        if (row.a_package_name !== null) {
-          entry.applications.push(readApp(row, images.get(row.a_package_name)!, 'a_'));
-        }
+  async listCategoriesWithVisibleApps(): Promise<CategoryWithApps[]> {
+    const rows = await this._db
+      .selectFrom('categories as c')
+      .leftJoin('apps_categories as ac', 'ac.category_id', 'c.id')
+      .leftJoin('apps as a', (join) => join.onRef('a.package_name', '=', 'ac.app_package_name').on('a.hidden', '=', 0))
+      .select([
+        'c.id as c_id',
+        'c.name as c_name',
+        'c.sort as c_sort',
+        'c.type as c_type',
+        'c.row_height as c_row_height',
+        'c.columns_count as c_columns_count',
+        'c.order as c_order',
+        'a.package_name as a_package_name',
+        'a.name as a_name',
+        'a.version as a_version',
+        'a.hidden as a_hidden',
+        'a.sideloaded as a_sideloaded',
+        imageKey('banner', 'a').as('a_banner_key'),
+        imageKey('icon', 'a').as('a_icon_key'),
+      ])
+      .orderBy('c.order')
+      .orderBy(
+        sql`CASE ${sql.ref('c.sort')} WHEN 0 THEN ${sql.ref('ac.order')} WHEN 1 THEN lower(${sql.ref('a.name')}) END`,
+      )
+      .execute();
+    // The id is the key, so within one query equal ids are equal records.
+    const byCategoryId = new Map<number, CategoryWithApps>();
+    for (const row of rows) {
+      const id = readInteger(row, 'c_id');
+      let entry = byCategoryId.get(id);
+      if (entry === undefined) {
+        entry = new CategoryWithApps(readCategory(row, 'c_'), []);
+        byCategoryId.set(id, entry);
       }
-      return [...byCategoryId.values()];
-    });
+      if (row.a_package_name !== null) {
+        entry.applications.push(readApp(row, 'a_'));
+      }
+    }
+    return [...byCategoryId.values()];
   }
 
   /**
@@ -279,25 +291,20 @@ export class QuorvelDatabase {
       execute: (statement, parameters) => inner.execute(statement, parameters),
       exclusive: (body) => inner.exclusive(body),
       atomically: (body) => inner.atomically(body),
+      readAlongside: (statement, parameters) => root.readAlongside(statement, parameters),
       get openingResult() {
         return root.openingResult;
       },
     };
-    return new QuorvelDatabase(connection, this._images);
+    return new QuorvelDatabase(connection);
   }
 
   private _exclusive<T>(body: (db: QuorvelDatabase) => Promise<T>): Promise<T> {
     return this._connection.exclusive((inner) => body(this._handle(inner)));
   }
 
-  private async _atomic<T>(body: (db: QuorvelDatabase) => Promise<T>): Promise<T> {
-    try {
-      return await this._connection.atomically((inner) => body(this._handle(inner)));
-    } catch (error) {
-      // The rollback may have undone image changes the cache already holds.
-      this._images.invalidate();
-      throw error;
-    }
+  private _atomic<T>(body: (db: QuorvelDatabase) => Promise<T>): Promise<T> {
+    return this._connection.atomically((inner) => body(this._handle(inner)));
   }
 
   /** A single statement is atomic by itself; more share a transaction or savepoint. */
@@ -305,46 +312,18 @@ export class QuorvelDatabase {
     return statementCount <= 1 ? body(this) : this._atomic(body);
   }
 
-  private async _loadImages(): Promise<void> {
-    if (this._images.isLoaded) return;
-    const result = await this._connection.execute('SELECT "package_name", "banner", "icon" FROM "apps";');
-    this._images.fill(result.rows);
-  }
-
-  /** The cached images of the given packages, loading them when the cache lacks one. */
-  private async _imagesFor(packageNames: readonly string[]): Promise<Map<string, AppImages>> {
-    await this._loadImages();
-    if (packageNames.some((name) => this._images.get(name) === undefined)) {
-      // Only a row written past this class gets here; reading all again puts it right.
-      this._images.invalidate();
-      await this._loadImages();
+  /** The stored digests of the given apps, by package name. */
+  private async _storedDigests(packageNames: readonly string[]): Promise<Map<string, StoredDigests>> {
+    const stored = new Map<string, StoredDigests>();
+    for (const chunk of chunked(packageNames, maxBoundParameters)) {
+      const rows = await this._db
+        .selectFrom('apps')
+        .select(['package_name', 'banner_digest', 'icon_digest'])
+        .where('package_name', 'in', chunk)
+        .execute();
+      for (const row of rows) stored.set(row.package_name, { banner: row.banner_digest, icon: row.icon_digest });
     }
-    const images = new Map<string, AppImages>();
-    for (const name of packageNames) {
-      const entry = this._images.get(name);
-      if (entry === undefined) throw new Error(`no image entry for the stored app ${name}`);
-      images.set(name, entry);
-    }
-    return images;
-  }
-
-  private _withoutUnchangedImages(row: ColumnValues): ColumnValues {
-    const stored = this._images.get(String(row.package_name));
-    if (stored === undefined) return row;
-    const trimmed = { ...row };
-    if ('banner' in row && bytesEqual(asBytes(row.banner), stored.banner)) delete trimmed.banner;
-    if ('icon' in row && bytesEqual(asBytes(row.icon), stored.icon)) delete trimmed.icon;
-    return trimmed;
-  }
-
-  /** Records the images a written row now holds; an unchanged image keeps its cached instance. */
-  private _rememberImages(row: ColumnValues): void {
-    const packageName = String(row.package_name);
-    const stored = this._images.get(packageName);
-    this._images.set(packageName, {
-      banner: nextImage(row, 'banner', stored?.banner ?? null),
-      icon: nextImage(row, 'icon', stored?.icon ?? null),
-    });
+    return stored;
   }
 
   private async _upsertApps(statement: UpsertStatement): Promise<void> {
@@ -363,14 +342,55 @@ export class QuorvelDatabase {
   }
 }
 
-function nextImage(row: ColumnValues, column: 'banner' | 'icon', stored: Uint8Array | null): Uint8Array | null {
-  if (!(column in row)) return stored;
-  const written = asBytes(row[column]);
-  return bytesEqual(written, stored) ? stored : written;
+interface StoredDigests {
+  readonly banner: string | null;
+  readonly icon: string | null;
 }
 
-function asBytes(value: unknown): Uint8Array | null {
-  return value instanceof Uint8Array ? value : null;
+/**
+ * The key a list query gives a picture: its digest, or for a row stored before digests were kept a
+ * stand-in that names the row and column, until the next refresh writes the digest.
+ */
+function imageKey(column: ImageColumn, table?: 'a') {
+  const ref = (name: string) => sql.ref(table === undefined ? name : `${table}.${name}`);
+  return sql<
+    string | null
+  >`COALESCE(${ref(`${column}_digest`)}, CASE WHEN ${ref(column)} IS NULL THEN NULL ELSE ${sql.lit(`unhashed-${column}:`)} || ${ref('package_name')} END)`;
+}
+
+/** The row with the digest of each image it writes; no image, no digest. */
+async function withDigests(row: ColumnValues): Promise<ColumnValues> {
+  const withDigest = { ...row };
+  for (const column of ['banner', 'icon'] as const) {
+    if (!(column in row)) continue;
+    const bytes = blobOrNull(row[column]);
+    withDigest[`${column}_digest`] = bytes === null ? null : await imageDigest(bytes);
+  }
+  return withDigest;
+}
+
+/**
+ * Leaves out the images whose digest is the stored one. A missing image is always written: a row
+ * without a digest may still hold the bytes of an older file, and a NULL costs nothing to send.
+ */
+function withoutUnchangedImages(row: ColumnValues, stored: Map<string, StoredDigests>): ColumnValues {
+  const digests = stored.get(String(row.package_name));
+  if (digests === undefined) return row;
+  const trimmed = { ...row };
+  for (const column of ['banner', 'icon'] as const) {
+    const digest = row[`${column}_digest`];
+    if (column in row && digest !== null && digest === digests[column]) {
+      delete trimmed[column];
+      delete trimmed[`${column}_digest`];
+    }
+  }
+  return trimmed;
+}
+
+function blobOrNull(value: unknown): Uint8Array | null {
+  if (value === null || value === undefined) return null;
+  if (value instanceof Uint8Array) return value;
+  throw new TypeError(`an image column holds ${typeof value}, not bytes`);
 }
 
 // Column records are built from companions, whose required fields were checked.

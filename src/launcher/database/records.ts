@@ -1,35 +1,38 @@
 import type { CategorySort, CategoryType } from './enums';
 import { formatRecord } from './field-format';
-import { bytesEqual, hashFields } from './value-equality';
+import { hashFields } from './value-equality';
 
 export interface AppFields {
   readonly packageName: string;
   readonly name: string;
   readonly version: string;
-  readonly banner: Uint8Array | null;
-  readonly icon: Uint8Array | null;
+  /** Names the stored banner's content; null when the app has none. */
+  readonly bannerDigest: string | null;
+  /** Names the stored icon's content; null when the app has none. */
+  readonly iconDigest: string | null;
   readonly hidden: boolean;
   readonly sideloaded: boolean;
 }
 
-/** A full row of `apps`. */
+/**
+ * A row of `apps` without its image bytes: those are read apart, for the pictures that are shown,
+ * and found by the digests here. Equal digests mean equal images.
+ */
 export class App implements AppFields {
   readonly packageName: string;
   readonly name: string;
   readonly version: string;
-  readonly banner: Uint8Array | null;
-  readonly icon: Uint8Array | null;
+  readonly bannerDigest: string | null;
+  readonly iconDigest: string | null;
   readonly hidden: boolean;
   readonly sideloaded: boolean;
-  // Hashing reads every image byte, so it is done once per record.
-  #hash: number | undefined;
 
   constructor(fields: AppFields) {
     this.packageName = fields.packageName;
     this.name = fields.name;
     this.version = fields.version;
-    this.banner = fields.banner;
-    this.icon = fields.icon;
+    this.bannerDigest = fields.bannerDigest;
+    this.iconDigest = fields.iconDigest;
     this.hidden = fields.hidden;
     this.sideloaded = fields.sideloaded;
     Object.freeze(this);
@@ -42,24 +45,23 @@ export class App implements AppFields {
       other.packageName === this.packageName &&
       other.name === this.name &&
       other.version === this.version &&
+      other.bannerDigest === this.bannerDigest &&
+      other.iconDigest === this.iconDigest &&
       other.hidden === this.hidden &&
-      other.sideloaded === this.sideloaded &&
-      bytesEqual(other.banner, this.banner) &&
-      bytesEqual(other.icon, this.icon)
+      other.sideloaded === this.sideloaded
     );
   }
 
   hashCode(): number {
-    this.#hash ??= hashFields([
+    return hashFields([
       this.packageName,
       this.name,
       this.version,
-      this.banner,
-      this.icon,
+      this.bannerDigest,
+      this.iconDigest,
       this.hidden,
       this.sideloaded,
     ]);
-    return this.#hash;
   }
 
   toJson(): Record<string, unknown> {
@@ -67,8 +69,8 @@ export class App implements AppFields {
       packageName: this.packageName,
       name: this.name,
       version: this.version,
-      banner: bytesToJson(this.banner),
-      icon: bytesToJson(this.icon),
+      bannerDigest: this.bannerDigest,
+      iconDigest: this.iconDigest,
       hidden: this.hidden,
       sideloaded: this.sideloaded,
     };
@@ -83,8 +85,8 @@ export class App implements AppFields {
       ['packageName', this.packageName],
       ['name', this.name],
       ['version', this.version],
-      ['banner', this.banner],
-      ['icon', this.icon],
+      ['bannerDigest', this.bannerDigest],
+      ['iconDigest', this.iconDigest],
       ['hidden', this.hidden],
       ['sideloaded', this.sideloaded],
     ]);
@@ -217,9 +219,4 @@ export class AppCategory implements AppCategoryFields {
       ['order', this.order],
     ]);
   }
-}
-
-// The bytes as a list of numbers, which is how JSON carries a byte array.
-function bytesToJson(bytes: Uint8Array | null): number[] | null {
-  return bytes === null ? null : Array.from(bytes);
 }

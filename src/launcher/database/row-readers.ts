@@ -1,16 +1,15 @@
 import type { SqlRow } from '../../platform/sql-connection';
 import { CategorySort, CategoryType } from './enums';
-import type { AppImages } from './image-cache';
 import { App, Category } from './records';
 
-/** An `App` from a row without its images, which come from the image cache. */
-export function readApp(row: SqlRow, images: AppImages, prefix = ''): App {
+/** An `App` from a row that names its images by "banner_key" and "icon_key". */
+export function readApp(row: SqlRow, prefix = ''): App {
   return new App({
     packageName: readText(row, `${prefix}package_name`),
     name: readText(row, `${prefix}name`),
     version: readText(row, `${prefix}version`),
-    banner: images.banner,
-    icon: images.icon,
+    bannerDigest: readTextOrNull(row, `${prefix}banner_key`),
+    iconDigest: readTextOrNull(row, `${prefix}icon_key`),
     hidden: readBoolean(row, `${prefix}hidden`),
     sideloaded: readBoolean(row, `${prefix}sideloaded`),
   });
@@ -32,6 +31,10 @@ export function readText(row: SqlRow, column: string): string {
   const value = readPresent(row, column);
   if (typeof value !== 'string') throw new TypeError(`column "${column}" holds ${typeof value}, not text`);
   return value;
+}
+
+export function readTextOrNull(row: SqlRow, column: string): string | null {
+  return row[column] === null || row[column] === undefined ? null : readText(row, column);
 }
 
 export function readInteger(row: SqlRow, column: string): number {

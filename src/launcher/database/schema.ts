@@ -1,5 +1,5 @@
 /** The on-disk schema of the current version. */
-export const schemaVersion = 5;
+export const schemaVersion = 6;
 
 // Column definitions are shared with the upgrade steps, which add some of them to older tables.
 export const hiddenColumn = '"hidden" INTEGER NOT NULL DEFAULT 0 CHECK ("hidden" IN (0, 1))';
@@ -8,12 +8,18 @@ export const sortColumn = '"sort" INTEGER NOT NULL DEFAULT 0';
 export const typeColumn = '"type" INTEGER NOT NULL DEFAULT 0';
 export const rowHeightColumn = '"row_height" INTEGER NOT NULL DEFAULT 110';
 export const columnsCountColumn = '"columns_count" INTEGER NOT NULL DEFAULT 6';
+export const bannerDigestColumn = '"banner_digest" TEXT NULL';
+export const iconDigestColumn = '"icon_digest" TEXT NULL';
 
-/** The body of the `apps` definition, after the table name. */
+/**
+ * The body of the `apps` definition, after the table name. The digests come last, where the upgrade
+ * adds them to older files, so every file has the same column order.
+ */
 export function appsTableBody(): string {
   return (
     '("package_name" TEXT NOT NULL, "name" TEXT NOT NULL, "version" TEXT NOT NULL, ' +
-    `"banner" BLOB NULL, "icon" BLOB NULL, ${hiddenColumn}, ${sideloadedColumn}, PRIMARY KEY ("package_name"));`
+    `"banner" BLOB NULL, "icon" BLOB NULL, ${hiddenColumn}, ${sideloadedColumn}, ${bannerDigestColumn}, ` +
+    `${iconDigestColumn}, PRIMARY KEY ("package_name"));`
   );
 }
 

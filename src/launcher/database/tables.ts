@@ -9,6 +9,8 @@ export interface AppsTable {
   icon: Uint8Array | null;
   hidden: Generated<number>;
   sideloaded: Generated<number>;
+  banner_digest: string | null;
+  icon_digest: string | null;
 }
 
 export interface CategoriesTable {

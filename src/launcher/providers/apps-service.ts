@@ -10,6 +10,7 @@ import type { App, Category } from '../database/records';
 import { Value } from '../database/value';
 import type { QuorvelChannel } from '../quorvel-channel';
 import { AppMapError, buildAppCompanion } from './apps/app-companion';
+import { AppImages } from './apps/app-images';
 import { findFixedEntries, orderedAppsForCategory, orderedCategories, pinFixedEntries } from './apps/display-order';
 import {
   isTvPackage,
@@ -71,6 +72,8 @@ export class CategoryStateError extends Error {
  * the call.
  */
 export class AppsService extends ChangeNotifier {
+  /** The pictures of the apps, read for the screens that show them. */
+  readonly appImages: AppImages;
   private _initialized = false;
   private _showsStoredPicture = false;
 
@@ -91,6 +94,7 @@ export class AppsService extends ChangeNotifier {
     options: AppsServiceOptions = {},
   ) {
     super();
+    this.appImages = new AppImages(_database);
     this._onUnexpectedError = options.onUnexpectedError ?? createErrorZoneHandler((line) => console.error(line));
     this._onViewerArrangement = options.onViewerArrangement ?? (() => {});
     this._queue.run(() => this._init()).catch(this._onUnexpectedError);
@@ -138,6 +142,7 @@ export class AppsService extends ChangeNotifier {
   override dispose(): void {
     this._eventSubscription?.dispose();
     this._eventSubscription = undefined;
+    this.appImages.dispose();
     super.dispose();
   }
 

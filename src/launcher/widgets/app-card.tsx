@@ -11,8 +11,8 @@ import { AppsService } from '../providers/apps-service';
 import { SettingsService } from '../providers/settings-service';
 import { TickerModel } from '../providers/ticker-model';
 import { useObservedService, useService } from '../use-service';
+import { useAppPicture } from './app-picture';
 import { ApplicationInfoPanelResult } from './application-info-panel-result';
-import { useCardImage } from './card-image';
 import { FocusKeyboardListener } from './focus-keyboard-listener';
 import { HomeGeometryContext } from './home-geometry';
 import { showApplicationInfoPanel } from './info-panel-seam';
@@ -152,14 +152,15 @@ const picture = (url: string) => ({ backgroundImage: `url("${url}")` });
 
 /** Rebuilt only for another app record, not for every change of the card's focus. */
 const CardContent = memo(function CardContent({ application }: { application: App }) {
-  const banner = application.banner;
-  const url = useCardImage(banner ?? application.icon);
-  if (banner !== null && url !== null) {
-    return <div class="vl-card-banner" style={picture(url)} />;
+  const hasBanner = application.bannerDigest !== null;
+  // Undefined while the bytes are read: the picture's box is drawn empty, so nothing moves when they come.
+  const url = useAppPicture(application, hasBanner ? 'banner' : 'icon');
+  if (hasBanner && url !== null) {
+    return <div class="vl-card-banner" style={url === undefined ? undefined : picture(url)} />;
   }
   return (
     <div class={url === null ? 'vl-card-tile vl-card-tile--name-only' : 'vl-card-tile'}>
-      {url !== null && <div class="vl-card-icon" style={picture(url)} />}
+      {url !== null && <div class="vl-card-icon" style={url === undefined ? undefined : picture(url)} />}
       <CardName name={application.name} />
     </div>
   );

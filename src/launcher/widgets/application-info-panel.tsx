@@ -1,10 +1,10 @@
 import { Fragment } from 'preact';
-import { useEffect, useMemo } from 'preact/hooks';
 import type { UiContext } from '../../toolkit/ui-context';
 import type { App, Category } from '../database/records';
 import { AppsService } from '../providers/apps-service';
 import { SettingsLockService } from '../providers/settings-lock/settings-lock-service';
 import { useService } from '../use-service';
+import { useAppPicture } from './app-picture';
 import { ApplicationInfoPanelResult } from './application-info-panel-result';
 import { type ApplicationInfoAction, applicationInfoRows } from './application-info-rows';
 import { PanelRow } from './panel-row';
@@ -14,13 +14,6 @@ import './application-info-panel.css';
 
 /** Shows modal dialogs on the application's top-level stack. */
 export type DialogPresenter = Pick<UiContext, 'showDialog'>;
-
-/** An object URL for image bytes, revoked when the bytes change or the element goes. */
-export function useImageUrl(bytes: Uint8Array | null): string | null {
-  const url = useMemo(() => (bytes === null ? null : URL.createObjectURL(new Blob([bytes as BlobPart]))), [bytes]);
-  useEffect(() => () => (url === null ? undefined : URL.revokeObjectURL(url)), [url]);
-  return url;
-}
 
 export interface ApplicationInfoPanelProps {
   /** Absent when opened from the app list rather than from a category's card. */
@@ -35,7 +28,7 @@ export interface ApplicationInfoPanelProps {
 export function ApplicationInfoPanel({ category, application, close, dialogs }: ApplicationInfoPanelProps) {
   const apps = useService(AppsService);
   const lock = useService(SettingsLockService);
-  const icon = useImageUrl(application.icon);
+  const icon = useAppPicture(application, 'icon');
   // The actions that change the layout are the settings' too: behind the PIN when one is set.
   const unlocked = () => unlockSettings(dialogs, lock);
 
@@ -74,6 +67,8 @@ export function ApplicationInfoPanel({ category, application, close, dialogs }: 
             <span class="application-info-panel__icon material-icons" aria-hidden="true">
               android
             </span>
+          ) : icon === undefined ? (
+            <span class="application-info-panel__icon application-info-panel__icon--pending" aria-hidden="true" />
           ) : (
             <img class="application-info-panel__icon" src={icon} alt="" />
           )}

@@ -17,7 +17,7 @@ import { SectionHeader } from './section-header';
 import './sections.css';
 
 /** Grid rows are built in groups of this many, so that a move of the view rarely changes them. */
-const ROW_GROUP = 4;
+const ROW_GROUP = 2;
 
 /**
  * The cells of a grid that exist: the grid rows within one screen of the body's view, where its

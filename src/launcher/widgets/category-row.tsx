@@ -221,11 +221,15 @@ export function useStrip(
   useEffect(() => {
     if (!geometry) return;
     // Only a change of what is built is worth a rebuild.
-    return geometry.onWindowChange(() => {
+    const check = () => {
       const next = latest.current.range();
       const now = latest.current.rendered.current;
       if (next.first !== now.first || next.last !== now.last) rebuild((n) => n + 1);
-    });
+    };
+    const stop = geometry.onWindowChange(check);
+    // The geometry may have been measured between the render and now.
+    check();
+    return stop;
   }, [geometry]);
   return { ref, element };
 }

@@ -1,4 +1,6 @@
 import { createContext } from 'preact';
+import type { Disposable } from '../../base/lifecycle';
+import { afterNextFrame } from '../../toolkit/after-frame';
 import { type Rect, screenScale } from '../../toolkit/geometry';
 import { alignedOffset } from '../../toolkit/scroll-animation';
 import { clampOffset, registerStripScroller, type StripScroller, translateTrack } from '../../toolkit/strip-scroll';
@@ -93,6 +95,7 @@ export class HomeGeometry {
   private readonly _listeners = new Set<() => void>();
   private _observer: ResizeObserver | null = null;
   private _measureQueued = false;
+  private _notifyPending: Disposable | undefined;
 
   /** The screen and its scrolled body; measured now and whenever a part of the layout changes size. */
   attach(home: HTMLElement, body: HTMLElement | null): void {
@@ -141,7 +144,7 @@ export class HomeGeometry {
             },
             scrollTo: (left: number) => {
               this._scrollRow(element, strip, left);
-              this._notify();
+              this._notifySoon();
             },
           })
         : undefined;
@@ -194,7 +197,7 @@ export class HomeGeometry {
       },
       scrollTo(top: number) {
         geometry._scrollBody(top);
-        geometry._notify();
+        geometry._notifySoon();
       },
     };
   }
@@ -216,7 +219,17 @@ export class HomeGeometry {
   }
 
   private _notify(): void {
+    this._notifyPending?.dispose();
+    this._notifyPending = undefined;
     for (const listener of this._listeners) listener();
+  }
+
+  /**
+   * A scroll's new cards are built after the frame that starts it, so that a key's frame holds
+   * only the focus change: the cards built ahead of the view cover the moves until then.
+   */
+  private _notifySoon(): void {
+    this._notifyPending ??= afterNextFrame(() => this._notify());
   }
 
   private _queueMeasure(): void {
@@ -395,7 +408,7 @@ export class HomeGeometry {
       const view = this._bodyBox.height;
       this._scrollBody(alignedOffset(top, extent, view, this._scrollHeight - view, alignmentOverride ?? alignment));
     }
-    this._notify();
+    this._notifySoon();
   }
 
   /** A wheel or touchpad: sideways over a row moves that row, otherwise the body. */
@@ -413,7 +426,7 @@ export class HomeGeometry {
     } else {
       this._scrollBody(this._bodyOffset + delta);
     }
-    this._notify();
+    this._notifySoon();
   };
 
   /** The body's content that is in view or within one screen of it, where its scroll is heading. */

@@ -35,6 +35,10 @@ const appsVersion3 =
   'CREATE TABLE "apps" ("package_name" TEXT NOT NULL, "name" TEXT NOT NULL, "version" TEXT NOT NULL, ' +
   '"banner" BLOB NULL, "icon" BLOB NULL, "hidden" INTEGER NOT NULL DEFAULT 0 CHECK ("hidden" IN (0, 1)), ' +
   'PRIMARY KEY ("package_name"));';
+const appsVersion5 =
+  'CREATE TABLE "apps" ("package_name" TEXT NOT NULL, "name" TEXT NOT NULL, "version" TEXT NOT NULL, ' +
+  '"banner" BLOB NULL, "icon" BLOB NULL, "hidden" INTEGER NOT NULL DEFAULT 0 CHECK ("hidden" IN (0, 1)), ' +
+  '"sideloaded" INTEGER NOT NULL DEFAULT 0 CHECK ("sideloaded" IN (0, 1)), PRIMARY KEY ("package_name"));';
 const categoriesWithoutPresentation =
   'CREATE TABLE "categories" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, "order" INTEGER NOT NULL);';
 const categoriesVersion4 =
@@ -51,9 +55,10 @@ const definitions: Record<LegacyVersion, readonly string[]> = {
   2: [appsVersion2, categoriesWithoutPresentation, appsCategories],
   3: [appsVersion3, categoriesWithoutPresentation, appsCategories],
   4: [appsVersion3, categoriesVersion4, appsCategories],
+  5: [appsVersion5, categoriesVersion4, appsCategories],
 };
 
-export type LegacyVersion = 1 | 2 | 3 | 4;
+export type LegacyVersion = 1 | 2 | 3 | 4 | 5;
 
 /**
  * Writes a file of the given version with the legacy rows, images and memberships, and then runs

@@ -9,6 +9,8 @@ export interface ExecutedStatement {
 export class RecordingSqlConnection implements SqlConnection {
   readonly executed: ExecutedStatement[] = [];
   opens = 0;
+  /** Bytes of every BLOB value in the results since the last `clear`. */
+  resultBlobBytes = 0;
   /** Statements matching it fail as a broken disk would make them fail. */
   failWhen: ((sql: string) => boolean) | undefined;
 
@@ -22,11 +24,16 @@ export class RecordingSqlConnection implements SqlConnection {
   async execute(sql: string, parameters: readonly SqlValue[] = []): Promise<SqlResult> {
     this.executed.push({ sql, parameters });
     if (this.failWhen?.(sql)) throw new Error(`injected failure: ${sql}`);
-    return this._inner.execute(sql, parameters);
+    const result = await this._inner.execute(sql, parameters);
+    for (const row of result.rows) {
+      for (const value of Object.values(row)) if (value instanceof Uint8Array) this.resultBlobBytes += value.byteLength;
+    }
+    return result;
   }
 
   clear(): void {
     this.executed.length = 0;
+    this.resultBlobBytes = 0;
   }
 
   /** Bytes of every BLOB parameter bound since the last `clear`. */

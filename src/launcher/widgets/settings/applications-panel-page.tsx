@@ -7,7 +7,8 @@ import type { App } from '../../database/records';
 import { AppsService } from '../../providers/apps-service';
 import { useObservedService } from '../../use-service';
 import { showAddToCategoryDialog } from '../add-to-category-dialog';
-import { showApplicationInfoPanel, useImageUrl } from '../application-info-panel';
+import { useAppPicture } from '../app-picture';
+import { showApplicationInfoPanel } from '../application-info-panel';
 import { applicationsOfTab, applicationTabs, applicationTabTitle } from './application-tabs';
 import { usePageUiContext } from './page-ui-context';
 import './settings-pages.css';
@@ -18,7 +19,7 @@ function _appCard(page: UiContext, app: App) {
 }
 
 function AppCard({ page, app }: { page: UiContext; app: App }) {
-  const icon = useImageUrl(app.icon);
+  const icon = useAppPicture(app, 'icon');
   return (
     <div class="settings-card">
       <div class="settings-list-row">
@@ -26,6 +27,9 @@ function AppCard({ page, app }: { page: UiContext; app: App }) {
           <span class="material-icons settings-list-row__icon settings-list-row__icon--fallback" aria-hidden="true">
             android
           </span>
+        ) : icon === undefined ? (
+          // Keeps the icon's place while its bytes are read.
+          <span class="settings-list-row__icon settings-list-row__icon--fallback" aria-hidden="true" />
         ) : (
           <img class="settings-list-row__icon" src={icon} alt="" />
         )}
