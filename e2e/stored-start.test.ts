@@ -83,6 +83,13 @@ const servicePackages = (page: Page, name: string) =>
     name,
   );
 
+/** What the focused card paints as its picture. */
+const focusedPicture = (page: Page) =>
+  page.evaluate(() => {
+    const picture = document.activeElement?.querySelector<HTMLElement>('.vl-card-banner, .vl-card-icon');
+    return picture ? getComputedStyle(picture).backgroundImage : 'none';
+  });
+
 /** Where the home body is scrolled to: its track's transform. */
 const bodyScroll = (page: Page) =>
   page.evaluate(() => {
@@ -155,6 +162,8 @@ describe.each([
     expect(await page.locator('.vl-section').count()).toBe(5);
     const stored = await sectionPackages(page, 'TV Apps');
     expect(await focusedName(page)).toBe(stored[0]);
+    // the pictures come while the host still prepares its answer
+    await expect.poll(() => focusedPicture(page)).toMatch(/^url\("blob:/);
 
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => focusedName(page)).toBe(second);
