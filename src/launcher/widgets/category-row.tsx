@@ -110,7 +110,8 @@ export const SectionCard = memo(function SectionCard({
     const from = event.relatedTarget;
     // Moves inside the card are not an entry.
     if (from instanceof Node && wrapper.contains(from)) return;
-    geometry?.reveal(wrapper);
+    // Written once focus() has returned: a change made inside its events makes it lay out at once.
+    queueMicrotask(() => geometry?.reveal(wrapper));
   };
   return (
     <div ref={wrapper} class={className} style={style} data-index={index} onFocusIn={onFocusIn}>
