@@ -137,6 +137,31 @@ describe('focus on the home screen', () => {
     expect(await focusedName(page)).toBe(fav[0]);
   });
 
+  it('scrolls the body with the wheel, and a row with the wheel sideways over it', async () => {
+    const fav = await favourites();
+    await focusCard(page, fav[0], 'Favoriten');
+    const shift = (selector: string, axis: 'm41' | 'm42') =>
+      page.evaluate(
+        ([s, a]) => -new DOMMatrixReadOnly(getComputedStyle(document.querySelector(s)!).transform)[a as 'm41' | 'm42'],
+        [selector, axis] as const,
+      );
+    const bodyBefore = await shift('.vl-home-content', 'm42');
+    const strip = page.locator('section[aria-label="Favoriten"] .vl-row-strip');
+    const box = (await strip.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 120);
+    await expect.poll(() => shift('.vl-home-content', 'm42')).toBeGreaterThan(bodyBefore);
+    await page.mouse.wheel(0, -2000);
+    await expect.poll(() => shift('.vl-home-content', 'm42')).toBeCloseTo(0, 3);
+    const rowBefore = await shift('section[aria-label="Favoriten"] .vl-row-list', 'm41');
+    const again = (await strip.boundingBox())!;
+    await page.mouse.move(again.x + again.width / 2, again.y + again.height / 2);
+    await page.mouse.wheel(150, 0);
+    await expect.poll(() => shift('section[aria-label="Favoriten"] .vl-row-list', 'm41')).toBeGreaterThan(rowBefore);
+    // The focus stays where it was.
+    expect(await focusedName(page)).toBe(fav[0]);
+  });
+
   it('brings a card at the right end of a row near the row start', async () => {
     const fav = await favourites();
     await focusCard(page, fav[0], 'Favoriten');

@@ -119,10 +119,13 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
     el?.classList.toggle(FOCUSED_CLASS, now);
   };
 
+  // After focus() has returned, which would otherwise lay out at once for the changed class.
+  const updateFocusSoon = () => queueMicrotask(updateFocus);
+
   const classes = `vl-card${hasFocus.current ? ` ${FOCUSED_CLASS}` : ''}${moving ? ' vl-card--moving' : ''}`;
   return (
     <FocusKeyboardListener onPressed={onPressed} onLongPress={onLongPress}>
-      <div ref={root} class={classes} onFocusIn={updateFocus} onFocusOut={() => queueMicrotask(updateFocus)}>
+      <div ref={root} class={classes} onFocusIn={updateFocusSoon} onFocusOut={updateFocusSoon}>
         <button
           type="button"
           ref={tap}

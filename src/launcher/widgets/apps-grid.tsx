@@ -64,6 +64,7 @@ export const AppsGrid = memo(function AppsGrid({ category, applications, onOpenS
   const metrics = () => gridMetrics(geometry?.stripWidth(strip.element.current) ?? 928, columns, count);
   const range = () => {
     const span = geometry?.stripSpan(strip.element.current);
+    if (geometry && !span) return { first: 0, last: -1 };
     const view = geometry?.bodyWindow() ?? { top: 0, bottom: 1500 };
     const name = focusedPackage.current;
     const focused = name === null ? null : applications.findIndex((a) => a.packageName === name);
@@ -78,7 +79,10 @@ export const AppsGrid = memo(function AppsGrid({ category, applications, onOpenS
   const sectionRef = useFocusSuccessor(applications);
 
   const onFocusIn = (event: FocusEvent) => {
-    focusedPackage.current = (event.target as Element).closest<HTMLElement>('[data-package]')?.dataset.package ?? null;
+    const name = (event.target as Element).closest<HTMLElement>('[data-package]')?.dataset.package ?? null;
+    focusedPackage.current = name;
+    const index = name === null ? -1 : applications.findIndex((a) => a.packageName === name);
+    if (index >= 0) strip.keepAhead(index, 2 * columns, count);
   };
   const onFocusOut = (event: FocusEvent) => {
     const to = event.relatedTarget;

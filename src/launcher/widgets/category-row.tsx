@@ -110,7 +110,8 @@ export const SectionCard = memo(function SectionCard({
     const from = event.relatedTarget;
     // Moves inside the card are not an entry.
     if (from instanceof Node && wrapper.contains(from)) return;
-    geometry?.reveal(wrapper);
+    // Written once focus() has returned: a change made inside its events makes it lay out at once.
+    queueMicrotask(() => geometry?.reveal(wrapper));
   };
   return (
     <div ref={wrapper} class={className} style={style} data-index={index} onFocusIn={onFocusIn}>
@@ -171,7 +172,8 @@ const NO_CARD: BuiltRange = { first: 0, last: -1 };
 
 /**
  * What a row builds: the cards within one screen of its visible part, where its scroll is heading;
- * none while the row lies more than a screen above or below the body's view, but the focused one.
+ * none while the row lies more than a screen above or below the body's view, but the focused one,
+ * and none before the layout has placed it.
  */
 function rowRange(
   geometry: HomeGeometry | null,
@@ -183,6 +185,8 @@ function rowRange(
   const width = geometry?.stripWidth(list) ?? 928;
   const overscan = Math.ceil(width / itemWidth);
   const span = geometry?.stripSpan(list) ?? null;
+  // Unplaced, the strip cannot tell what is in view; building everything would be thrown away.
+  if (geometry && span === null) return NO_CARD;
   if (geometry && span) {
     const view = geometry.bodyWindow();
     if (span.top > view.bottom || span.top + span.height < view.top) {
@@ -198,7 +202,11 @@ export function useStrip(
   spec: StripSpec,
   range: () => BuiltRange,
   rendered: { readonly current: BuiltRange },
-): { ref: (element: HTMLElement | null) => void; element: { current: HTMLElement | null } } {
+): {
+  ref: (element: HTMLElement | null) => void;
+  element: { current: HTMLElement | null };
+  keepAhead(index: number, reach: number, count: number): void;
+} {
   const geometry = useContext(HomeGeometryContext);
   const band = useFocusBand();
   const element = useRef<HTMLElement | null>(null);
@@ -231,7 +239,13 @@ export function useStrip(
     check();
     return stop;
   }, [geometry]);
-  return { ref, element };
+  // Keys faster than frames must not run past the built cards while the window waits for its frame.
+  const keepAhead = useCallback((index: number, reach: number, count: number) => {
+    const now = latest.current.rendered.current;
+    if (index - reach < Math.max(now.first, 0) && now.first > 0) rebuild((n) => n + 1);
+    else if (index + reach > now.last && now.last < count - 1) rebuild((n) => n + 1);
+  }, []);
+  return { ref, element, keepAhead };
 }
 
 /** Where the focus goes when the card it was on leaves the section: the index, or -1 for the empty tile. */
@@ -331,6 +345,8 @@ export const CategoryRow = memo(function CategoryRow({ category, applications, o
 
   const onFocusIn = (event: FocusEvent) => {
     focusedPackage.current = (event.target as Element).closest<HTMLElement>('[data-package]')?.dataset.package ?? null;
+    const index = indexOf(focusedPackage.current);
+    if (index !== null && index >= 0) strip.keepAhead(index, 2, applications.length);
   };
   const onFocusOut = (event: FocusEvent) => {
     const to = event.relatedTarget;

@@ -64,6 +64,8 @@ interface Strip {
   box: Box;
   /** A row's offset, where its track is heading. */
   offset: number;
+  /** False until the layout has placed the strip: until then it builds no card. */
+  measured: boolean;
 }
 
 /** An inclusive range of items; `last` < `first` for none. */
@@ -124,7 +126,12 @@ export class HomeGeometry {
 
   /** Registers a section's strip (row list or grid); its shape is read at every use. */
   addStrip(element: HTMLElement, spec: StripSpec): () => void {
-    const strip: Strip = { spec, box: { x: 0, y: 0, width: FIRST_STRIP_WIDTH, height: 0 }, offset: 0 };
+    const strip: Strip = {
+      spec,
+      box: { x: 0, y: 0, width: FIRST_STRIP_WIDTH, height: 0 },
+      offset: 0,
+      measured: false,
+    };
     this._strips.set(element, strip);
     this._observer?.observe(element);
     const clip = element.parentElement;
@@ -284,6 +291,7 @@ export class HomeGeometry {
         const el = (strip.spec.kind === 'row' ? element.parentElement : element) as HTMLElement | null;
         if (!el) continue;
         strip.box = inContent(toCanvas(el.getBoundingClientRect(), el.clientWidth, el.clientHeight));
+        strip.measured = true;
       }
       for (const tile of body.querySelectorAll<HTMLElement>('.vl-empty-tile')) {
         fixed.set(tile, {
@@ -436,10 +444,10 @@ export class HomeGeometry {
     return { top: top - view, bottom: top + 2 * view };
   }
 
-  /** A strip's place in the body's content: its top and height. */
+  /** A strip's place in the body's content: its top and height; null until it has been measured. */
   stripSpan(element: Element | null): { top: number; height: number } | null {
     const strip = element ? this._strips.get(element) : undefined;
-    return strip ? { top: strip.box.y, height: strip.box.height } : null;
+    return strip?.measured ? { top: strip.box.y, height: strip.box.height } : null;
   }
 
   /** The body's padding, where the content starts. */
