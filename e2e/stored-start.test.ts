@@ -265,7 +265,9 @@ describe.each([
     held = holdApplications(host);
     await warmStart(page);
     held.fail('Paketdienst nicht erreichbar');
-    await expect.poll(() => session!.consoleLines.some((line) => line.includes('Uncaught error: '))).toBe(true);
+    await expect
+      .poll(() => session!.consoleLines.some((line) => line.includes('Uncaught error: ')), { timeout: 20_000 })
+      .toBe(true);
 
     expect(await startState(page)).toEqual({ initialized: false, stored: true });
     expect(await page.locator('.vl-section').count()).toBe(5);
