@@ -162,7 +162,7 @@ describe('the rebuild of a version-1 file', () => {
     const indexes = native.executeSync(
       `SELECT "name" FROM "sqlite_master" WHERE "type" = 'index' AND "sql" IS NOT NULL`,
     );
-    expect(indexes.rows).toEqual([{ name: 'apps_by_name' }]);
+    expect(indexes.rows).toEqual([{ name: 'apps_by_name' }, { name: 'apps_listing' }]);
   });
 
   it('does not cascade into the memberships even when foreign keys were already on', async () => {

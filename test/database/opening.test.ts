@@ -152,3 +152,30 @@ describe('opening an existing file', () => {
     expect((await database.listCategoriesWithVisibleApps()).map((c) => c.category.columnsCount)).toEqual([6, 6]);
   });
 });
+
+describe('the lists of apps', () => {
+  // A row's columns after its two pictures lie behind the pictures' overflow pages: a list that
+  // reads the row itself reads every stored image, though none of it reaches the launcher.
+  it.each([
+    ['a new file', null],
+    ['a file upgraded from version 5', 5],
+    ['a file upgraded from version 1', 1],
+  ] as const)('read only the listing index on %s, never the rows of "apps"', async (_, legacy) => {
+    if (legacy !== null) writeLegacyFile(directory.databasePath, legacy);
+    const { database, sql, native } = open();
+    await database.listApplications();
+    sql.clear();
+    await database.listApplications();
+    await database.listCategoriesWithVisibleApps();
+    const selects = sql.executed.filter((s) => /^\s*select/i.test(s.sql));
+    expect(selects.length).toBe(2);
+    for (const statement of selects) {
+      const plan = native
+        .executeSync(`EXPLAIN QUERY PLAN ${statement.sql}`, statement.parameters)
+        .rows.map((row) => String(row.detail));
+      const onApps = plan.filter((detail) => /\b(SCAN|SEARCH) (apps|a)\b/.test(detail));
+      expect(onApps.length, plan.join('; ')).toBeGreaterThan(0);
+      for (const detail of onApps) expect(detail).toMatch(/USING COVERING INDEX apps_listing/);
+    }
+  });
+});

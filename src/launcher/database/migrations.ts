@@ -3,6 +3,7 @@ import {
   appsTableBody,
   bannerDigestColumn,
   columnsCountColumn,
+  createAppsListingIndex,
   hiddenColumn,
   iconDigestColumn,
   rowHeightColumn,
@@ -27,13 +28,15 @@ export async function upgradeSchema(execute: Execute, from: number): Promise<voi
     await execute(`UPDATE "categories" SET "type" = 1 WHERE "name" = 'Applications';`);
   }
   if (from <= 4 && from !== 1) await execute(`ALTER TABLE "apps" ADD COLUMN ${sideloadedColumn};`);
-  if (from <= 5 && from !== 1) await addImageDigests(execute);
+  if (from <= 5) await addImageDigests(execute);
+  if (from <= 5) await execute(createAppsListingIndex);
 }
 
 /**
- * Rows keep no digest until the next refresh writes their images again. A file that an older
- * launcher took back to version 5 has the columns already, but its digests may no longer match
- * the images that launcher wrote, so they are cleared instead.
+ * Rows of an older file get a stand-in digest that names the row and column until the next refresh
+ * writes the real one, so their stored pictures still show and compare as changed once. A file that
+ * an older launcher took back to version 5 has the columns already, but its digests may no longer
+ * match the images that launcher wrote, so they are replaced too.
  */
 async function addImageDigests(execute: Execute): Promise<void> {
   const { rows } = await execute(`SELECT "name" FROM pragma_table_info('apps');`);
@@ -42,9 +45,13 @@ async function addImageDigests(execute: Execute): Promise<void> {
     ['banner_digest', bannerDigestColumn],
     ['icon_digest', iconDigestColumn],
   ] as const) {
-    if (columns.has(name)) await execute(`UPDATE "apps" SET "${name}" = NULL;`);
-    else await execute(`ALTER TABLE "apps" ADD COLUMN ${definition};`);
+    if (!columns.has(name)) await execute(`ALTER TABLE "apps" ADD COLUMN ${definition};`);
   }
+  await execute(`UPDATE "apps" SET "banner_digest" = ${standIn('banner')}, "icon_digest" = ${standIn('icon')};`);
+}
+
+function standIn(column: 'banner' | 'icon'): string {
+  return `CASE WHEN "${column}" IS NULL THEN NULL ELSE 'unhashed-${column}:' || "package_name" END`;
 }
 
 /** Whether an upgrade from `from` rebuilds a table, which needs foreign keys off. */

@@ -347,15 +347,9 @@ interface StoredDigests {
   readonly icon: string | null;
 }
 
-/**
- * The key a list query gives a picture: its digest, or for a row stored before digests were kept a
- * stand-in that names the row and column, until the next refresh writes the digest.
- */
+/** The key a list query gives a picture: its digest, or an upgraded row's stand-in until the next refresh. */
 function imageKey(column: ImageColumn, table?: 'a') {
-  const ref = (name: string) => sql.ref(table === undefined ? name : `${table}.${name}`);
-  return sql<
-    string | null
-  >`COALESCE(${ref(`${column}_digest`)}, CASE WHEN ${ref(column)} IS NULL THEN NULL ELSE ${sql.lit(`unhashed-${column}:`)} || ${ref('package_name')} END)`;
+  return sql<string | null>`${sql.ref(table === undefined ? `${column}_digest` : `${table}.${column}_digest`)}`;
 }
 
 /** The row with the digest of each image it writes; no image, no digest. */

@@ -25,6 +25,15 @@ export function appsTableBody(): string {
 
 export const createAppsTable = `CREATE TABLE IF NOT EXISTS "apps" ${appsTableBody()}`;
 
+/**
+ * Everything the lists read of an app. In a row the columns after the two pictures are reached only
+ * through the pictures' overflow pages, so without this index every listing reads every image.
+ * "hidden" second: the join of the visible members then prefers it to the primary key.
+ */
+export const createAppsListingIndex =
+  'CREATE INDEX IF NOT EXISTS "apps_listing" ON "apps" ("package_name", "hidden", "name", "version", ' +
+  '"sideloaded", "banner_digest", "icon_digest");';
+
 export const createCategoriesTable =
   'CREATE TABLE IF NOT EXISTS "categories" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, ' +
   `${sortColumn}, ${typeColumn}, ${rowHeightColumn}, ${columnsCountColumn}, "order" INTEGER NOT NULL);`;
@@ -35,4 +44,9 @@ export const createAppsCategoriesTable =
   'PRIMARY KEY ("category_id", "app_package_name"));';
 
 /** In creation order: a membership refers to both other tables. */
-export const createTables: readonly string[] = [createAppsTable, createCategoriesTable, createAppsCategoriesTable];
+export const createTables: readonly string[] = [
+  createAppsTable,
+  createAppsListingIndex,
+  createCategoriesTable,
+  createAppsCategoriesTable,
+];
