@@ -1,6 +1,5 @@
-import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
+import { describe, type ExpectStatic, it } from 'vitest';
 import {
   LONG_LIST,
   openGeometryLauncher,
@@ -9,7 +8,7 @@ import {
   screens,
   sectionModel,
 } from './geometry-fixture';
-import { buildLauncher, holdKey, waitForHome } from './home-fixture';
+import { holdKey, waitForHome } from './home-fixture';
 import {
   type AlignmentRule,
   type FocusGeometry,
@@ -17,6 +16,7 @@ import {
   readFocusGeometry,
   settleFocus,
 } from './support/focus-geometry';
+import { useLauncherBuild } from './support/launcher-build';
 
 // The focus after every key, at the box's resolution and around it: fully inside its scroll
 // areas and where the alignment rules put it.
@@ -249,15 +249,7 @@ async function walkScreen(page: Page, expect: ExpectStatic): Promise<string[]> {
   return problems;
 }
 
-let launcherDir: string;
-
-beforeAll(async () => {
-  launcherDir = await buildLauncher();
-}, 120_000);
-
-afterAll(async () => {
-  if (launcherDir) await rm(launcherDir, { recursive: true, force: true });
-});
+const launcher = useLauncherBuild();
 
 describe('the focus after every key', () => {
   // One launcher per screen size, side by side: each walk takes a few hundred keys.
@@ -265,7 +257,7 @@ describe('the focus after every key', () => {
     'at %s lies inside its scroll areas where the alignment rules put it',
     { timeout: 600_000 },
     async ([, screen], { expect }) => {
-      const session = await openGeometryLauncher(launcherDir, screen);
+      const session = await openGeometryLauncher(launcher.dir(), screen);
       try {
         expect(report(await walkScreen(session.page, expect))).toEqual([]);
       } finally {

@@ -1,20 +1,12 @@
 // The home screen builds only the cards within a screen of its view, from the first frame after
 // the start on, and lets go of the ones the view has left. Driven by arrow keys in Chromium.
-import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openGeometryLauncher, type Screen } from './geometry-fixture';
-import { buildLauncher, settle } from './home-fixture';
+import { settle } from './home-fixture';
+import { useLauncherBuild } from './support/launcher-build';
 
-let launcherDir: string;
-
-beforeAll(async () => {
-  launcherDir = await buildLauncher();
-}, 120_000);
-
-afterAll(async () => {
-  if (launcherDir) await rm(launcherDir, { recursive: true, force: true });
-});
+const launcher = useLauncherBuild();
 
 /** The cards each section has built, by section name, and each section's app count. */
 function builtCards(page: Page): Promise<Record<string, { built: number; apps: number }>> {
@@ -39,7 +31,7 @@ describe('cards built', () => {
     'at %s: only near the view, after the start and after keys',
     { timeout: 180_000 },
     async ([, screen]) => {
-      const session = await openGeometryLauncher(launcherDir, screen);
+      const session = await openGeometryLauncher(launcher.dir(), screen);
       const { page } = session;
       try {
         await settle(page);

@@ -1,20 +1,11 @@
-import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../src/host/main';
 import type { HostChannel, HostMethod } from '../src/platform/host-channel';
 import type { HostValue } from '../src/platform/values';
 import { browserWindow } from './geometry-fixture';
-import {
-  buildLauncher,
-  control,
-  focusedName,
-  hostCalls,
-  sectionPackages,
-  settle,
-  setUpLayout,
-  waitForHome,
-} from './home-fixture';
+import { control, focusedName, hostCalls, sectionPackages, settle, setUpLayout, waitForHome } from './home-fixture';
+import { useLauncherBuild } from './support/launcher-build';
 import { type LauncherSession, openLauncher } from './support/launcher-host';
 
 /** The host's "getApplications" answers, held back until the test releases or fails them. */
@@ -121,15 +112,7 @@ async function warmStart(page: Page): Promise<void> {
   await page.waitForSelector('.vl-card-tap:focus', { timeout: 20_000 });
 }
 
-let launcherDir: string;
-
-beforeAll(async () => {
-  launcherDir = await buildLauncher();
-}, 120_000);
-
-afterAll(async () => {
-  if (launcherDir) await rm(launcherDir, { recursive: true, force: true });
-});
+const launcher = useLauncherBuild();
 
 describe.each([
   { width: 1920, height: 1080 },
@@ -139,7 +122,7 @@ describe.each([
   let held: HeldApplications | undefined;
 
   async function openBox(): Promise<LauncherSession> {
-    session = await openLauncher({ launcherDir }, browserWindow(screen));
+    session = await openLauncher({ launcherDir: launcher.dir() }, browserWindow(screen));
     await waitForHome(session.page);
     await setUpLayout(session.page);
     return session;
@@ -238,7 +221,7 @@ describe.each([
 
   it('a first start shows an empty body until the start-up has ended', async () => {
     session = await openLauncher(
-      { launcherDir },
+      { launcherDir: launcher.dir() },
       {
         ...browserWindow(screen),
         beforeOpen: async (host) => {

@@ -92,16 +92,17 @@ export function readFocusGeometry(page: Page): Promise<FocusGeometry | null> {
       const root = el === document.scrollingElement;
       const s = root ? 1 : scaleOf(el);
       const r = root ? { left: 0, top: 0 } : el.getBoundingClientRect();
+      const viewport = {
+        left: r.left + el.clientLeft * s,
+        top: r.top + el.clientTop * s,
+        width: el.clientWidth * s,
+        height: el.clientHeight * s,
+      };
       const axis = stripAxis(el);
       if (axis !== null) {
         const { offset, max } = stripFacts(el, axis);
         return {
-          viewport: {
-            left: r.left + el.clientLeft * s,
-            top: r.top + el.clientTop * s,
-            width: el.clientWidth * s,
-            height: el.clientHeight * s,
-          },
+          viewport,
           offset: { x: axis === 'x' ? offset * s : 0, y: axis === 'y' ? offset * s : 0 },
           maxOffset: { x: axis === 'x' ? max * s : 0, y: axis === 'y' ? max * s : 0 },
           scrolls: { x: axis === 'x', y: axis === 'y' },
@@ -109,12 +110,7 @@ export function readFocusGeometry(page: Page): Promise<FocusGeometry | null> {
         };
       }
       return {
-        viewport: {
-          left: r.left + el.clientLeft * s,
-          top: r.top + el.clientTop * s,
-          width: el.clientWidth * s,
-          height: el.clientHeight * s,
-        },
+        viewport,
         offset: { x: el.scrollLeft * s, y: el.scrollTop * s },
         maxOffset: { x: (el.scrollWidth - el.clientWidth) * s, y: (el.scrollHeight - el.clientHeight) * s },
         scrolls: {
