@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { settleFocus } from './support/focus-geometry';
 import { type LauncherSession, openLauncher } from './support/launcher-host';
 
 /** Builds the launcher into a folder of its own, so that parallel builds elsewhere cannot race it. */
@@ -98,32 +99,9 @@ export function sectionPackages(page: Page, name: string): Promise<string[]> {
   }, name);
 }
 
-/** Waits until no scrollable area of the home screen has moved for three frames. */
+/** Waits until the focus and every scroll of the home screen have stayed still for three frames. */
 export function settle(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        // The body and the rows scroll by their tracks' transforms.
-        const areas = [document.querySelector('.vl-home-content'), ...document.querySelectorAll('.vl-row-list')];
-        const read = () => areas.map((a) => (a ? getComputedStyle(a).transform : '')).join(';');
-        const moving = () =>
-          document
-            .getAnimations()
-            .some(
-              (a) => a instanceof CSSTransition && a.transitionProperty === 'transform' && a.playState === 'running',
-            );
-        let last = read();
-        let still = 0;
-        const tick = () => {
-          const now = read();
-          still = now === last && !moving() ? still + 1 : 0;
-          last = now;
-          if (still >= 3) resolve();
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-  );
+  return settleFocus(page, 3);
 }
 
 /** Focuses a card as a move would, and waits for its scroll into view to end. */

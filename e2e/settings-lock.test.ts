@@ -180,37 +180,40 @@ describe('the settings PIN', () => {
     expect(await pinDialog(page).count()).toBe(0);
     await closeDialogs();
 
-    for (const pin of [null, '2580']) {
-      await openPanel();
-      await arrowTo(page, 'Neu anordnen');
-      await page.keyboard.press('Enter');
-      await pinDialog(page).waitFor();
-      if (pin === null) {
-        await page.keyboard.press('Escape');
-        await expect.poll(() => pinDialog(page).count()).toBe(0);
-        await closeDialogs();
-        expect(await card.getAttribute('aria-roledescription')).toBeNull();
-      } else {
-        await typePin(page, pin);
-        await expect.poll(() => card.getAttribute('aria-roledescription')).toBe('App wird verschoben');
+    // Each guarded action: refused by back, then done after the PIN.
+    const guarded = [
+      {
+        label: 'Neu anordnen',
+        refused: async () => expect(await card.getAttribute('aria-roledescription')).toBeNull(),
+        done: async () => {
+          await expect.poll(() => card.getAttribute('aria-roledescription')).toBe('App wird verschoben');
+          await page.keyboard.press('Enter');
+          await expect.poll(() => card.getAttribute('aria-roledescription')).toBeNull();
+        },
+      },
+      {
+        label: 'Aus Kinder entfernen',
+        refused: async () => expect(await card.count()).toBe(1),
+        done: async () => {
+          await expect.poll(() => card.count()).toBe(0);
+        },
+      },
+    ];
+    for (const action of guarded) {
+      for (const pin of [null, '2580']) {
+        await openPanel();
+        await arrowTo(page, action.label);
         await page.keyboard.press('Enter');
-        await expect.poll(() => card.getAttribute('aria-roledescription')).toBeNull();
-      }
-    }
-
-    for (const pin of [null, '2580']) {
-      await openPanel();
-      await arrowTo(page, 'Aus Kinder entfernen');
-      await page.keyboard.press('Enter');
-      await pinDialog(page).waitFor();
-      if (pin === null) {
-        await page.keyboard.press('Escape');
-        await expect.poll(() => pinDialog(page).count()).toBe(0);
-        await closeDialogs();
-        expect(await card.count()).toBe(1);
-      } else {
-        await typePin(page, pin);
-        await expect.poll(() => card.count()).toBe(0);
+        await pinDialog(page).waitFor();
+        if (pin === null) {
+          await page.keyboard.press('Escape');
+          await expect.poll(() => pinDialog(page).count()).toBe(0);
+          await closeDialogs();
+          await action.refused();
+        } else {
+          await typePin(page, pin);
+          await action.done();
+        }
       }
     }
     await page.evaluate(async () => {

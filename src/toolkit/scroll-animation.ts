@@ -13,7 +13,7 @@ const watched = new WeakSet<Element>();
  * Keeps `element`'s scroll offsets as its scroll events report them, so that reading where it is
  * heading never asks a layout that is not up to date.
  */
-export function trackScroll(element: Element): void {
+function trackScroll(element: Element): void {
   if (watched.has(element)) return;
   watched.add(element);
   known.set(element, { left: element.scrollLeft, top: element.scrollTop });
@@ -52,7 +52,7 @@ export function scrollsAlong(element: Element, axis: Axis): boolean {
 }
 
 /** The axes along which `element` scrolls; its sizes are read only where its overflow lets it scroll. */
-export function scrollAxes(element: Element): Record<Axis, boolean> {
+function scrollAxes(element: Element): Record<Axis, boolean> {
   const style = getComputedStyle(element);
   const isRoot = element === element.ownerDocument.scrollingElement;
   const may = (overflow: string) =>
@@ -79,11 +79,6 @@ export function scrollableAncestorsWithAxes(element: Element): ScrollableAncesto
   return result;
 }
 
-/** The scrollable areas enclosing `element`, innermost first. */
-export function scrollableAncestors(element: Element): Element[] {
-  return scrollableAncestorsWithAxes(element).map((a) => a.element);
-}
-
 /** Where `scroller` shows its content, in screen pixels, and the screen pixels per layout pixel there. */
 export function viewportOf(scroller: Element): { left: number; top: number; scale: number } {
   if (scroller === scroller.ownerDocument.scrollingElement) return { left: 0, top: 0, scale: 1 };
@@ -103,6 +98,10 @@ export function alignedOffset(
   maxOffset: number,
   alignment: number,
 ): number {
-  const target = childStart - alignment * (viewportExtent - childExtent);
-  return Math.min(Math.max(target, 0), Math.max(maxOffset, 0));
+  return clampOffset(childStart - alignment * (viewportExtent - childExtent), maxOffset);
+}
+
+/** `offset` within a scroll range of 0 to `maxOffset`; a range below 0 is none. */
+export function clampOffset(offset: number, maxOffset: number): number {
+  return Math.min(Math.max(offset, 0), Math.max(maxOffset, 0));
 }

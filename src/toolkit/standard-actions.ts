@@ -9,7 +9,7 @@ import {
   ScrollIntent,
 } from './intents';
 import { dismissibleRouteOf } from './route-registry';
-import { type Axis, scrollDestination, scrollSmoothly, scrollsAlong } from './scroll-animation';
+import { type Axis, clampOffset, scrollDestination, scrollSmoothly, scrollsAlong } from './scroll-animation';
 import { stripScrollerOf } from './strip-scroll';
 
 /** A line step of the scroll keys, in CSS pixels; a page step is 80 % of the viewport. */
@@ -102,7 +102,7 @@ export class ScrollAction implements Action<ScrollIntent> {
     if (scroller === null) return;
     const step = intent.type === 'page' ? scroller.extent * PAGE_FRACTION : SCROLL_LINE;
     const sign = intent.direction === 'left' || intent.direction === 'up' ? -1 : 1;
-    scroller.scrollTo(Math.min(Math.max(scroller.offset + sign * step, 0), Math.max(scroller.maxOffset, 0)));
+    scroller.scrollTo(clampOffset(scroller.offset + sign * step, scroller.maxOffset));
   }
 }
 

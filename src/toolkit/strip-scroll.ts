@@ -16,7 +16,7 @@ export interface StripScroller {
 }
 
 /** Set on a clip while a scroller is registered for it, with the axis as value. */
-export const STRIP_SCROLL_ATTRIBUTE = 'data-scroll-strip';
+const STRIP_SCROLL_ATTRIBUTE = 'data-scroll-strip';
 
 const scrollers = new WeakMap<Element, StripScroller>();
 
@@ -41,8 +41,4 @@ export function translateTrack(track: HTMLElement, axis: Axis, offset: number): 
   const shift = -Math.round(offset * 100) / 100;
   track.style.transform =
     offset === 0 ? '' : axis === 'x' ? `translate3d(${shift}px, 0, 0)` : `translate3d(0, ${shift}px, 0)`;
-}
-
-export function clampOffset(offset: number, maxOffset: number): number {
-  return Math.min(Math.max(offset, 0), Math.max(maxOffset, 0));
 }

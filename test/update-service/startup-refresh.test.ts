@@ -1,28 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeCachedCatalog } from '../../src/launcher/providers/catalogue/catalog-cache';
 import type { UpdateService } from '../../src/launcher/providers/update/update-service';
-import { eventually, type Harness, hostCalls, operatorFixtureCopy, startHarness } from './support/harness';
+import { eventually, hostCalls, useSharedHarness } from './support/harness';
 
-let harness: Harness;
-let operator: Awaited<ReturnType<typeof operatorFixtureCopy>>;
+const shared = useSharedHarness();
 
 const fast = { startupRefresh: { attempts: 20, intervalMs: 20 } };
-
-beforeAll(async () => {
-  operator = await operatorFixtureCopy();
-  harness = await startHarness({ operatorDir: operator.dir });
-});
-
-afterEach(async () => {
-  harness.server.setFault('none');
-  harness.installed.clear();
-  harness.host.calls.length = 0;
-});
-
-afterAll(async () => {
-  await harness.close();
-  await operator.remove();
-});
 
 /** The loop's own flag; nothing outside the service needs it, so it stays private there. */
 function refreshRunning(service: UpdateService): boolean {
@@ -30,27 +13,27 @@ function refreshRunning(service: UpdateService): boolean {
 }
 
 function everythingCurrent() {
-  harness.launcherVersion.value = '0.2.0';
+  shared.harness.launcherVersion.value = '0.2.0';
   for (const [name, version] of [
     ['com.velorix.plus', '1.5.0'],
     ['com.velorix.tv', '2.3.0'],
     ['com.velorix', '1.0.0'],
   ]) {
-    harness.installed.set(name, version);
+    shared.harness.installed.set(name, version);
   }
 }
 
 /** Counts fetches of the catalogue through a fault prefix that never matches anything else. */
 async function countedRefresh(attempts: number, intervalMs: number, answerOnAttempt: number | null) {
-  const made = await harness.service({ startupRefresh: { attempts, intervalMs } });
+  const made = await shared.harness.service({ startupRefresh: { attempts, intervalMs } });
   let requests = 0;
-  harness.server.setFault('not-found', '/Quorvel/update.json');
-  harness.host.answers.getPackageVersion = (name) => harness.installed.get(String(name)) ?? null;
-  const original = harness.http.get.bind(harness.http);
-  harness.http.get = async (request) => {
+  shared.harness.server.setFault('not-found', '/Quorvel/update.json');
+  shared.harness.host.answers.getPackageVersion = (name) => shared.harness.installed.get(String(name)) ?? null;
+  const original = shared.harness.http.get.bind(shared.harness.http);
+  shared.harness.http.get = async (request) => {
     if (request.url.endsWith('/Quorvel/update.json')) {
       requests++;
-      if (answerOnAttempt !== null && requests >= answerOnAttempt) harness.server.setFault('none');
+      if (answerOnAttempt !== null && requests >= answerOnAttempt) shared.harness.server.setFault('none');
     }
     return original(request);
   };
@@ -58,7 +41,7 @@ async function countedRefresh(attempts: number, intervalMs: number, answerOnAtte
     ...made,
     requests: () => requests,
     restore: () => {
-      harness.http.get = original;
+      shared.harness.http.get = original;
     },
   };
 }
@@ -80,7 +63,7 @@ describe('the start-up refresh', () => {
 
   it('with the server answering on the third attempt, caches the catalogue and runs one silent check', async () => {
     everythingCurrent();
-    harness.launcherVersion.value = '0.1.0';
+    shared.harness.launcherVersion.value = '0.1.0';
     const run = await countedRefresh(20, 10, 3);
     try {
       const checks: boolean[] = [];
@@ -103,8 +86,8 @@ describe('the start-up refresh', () => {
   });
 
   it('with "auto_update_enabled" off, fetches, applies and caches, but checks nothing', async () => {
-    harness.launcherVersion.value = '0.1.0';
-    const made = await harness.service(fast);
+    shared.harness.launcherVersion.value = '0.1.0';
+    const made = await shared.harness.service(fast);
     await made.settings.setCachedUpdateCatalog('');
     await made.settings.setAutoUpdateEnabled(false);
     try {
@@ -120,16 +103,16 @@ describe('the start-up refresh', () => {
 
   it('runs once per service however often it is asked', async () => {
     everythingCurrent();
-    const made = await harness.service(fast);
+    const made = await shared.harness.service(fast);
     await Promise.all([made.service.maybeAutoCheck(made.ui), made.service.maybeAutoCheck(made.ui)]);
     await eventually(() => !refreshRunning(made.service), 'the loop to end');
     await made.service.maybeAutoCheck(made.ui);
-    expect(hostCalls(harness, 'launchApp').length).toBeLessThanOrEqual(1);
+    expect(hostCalls(shared.harness, 'launchApp').length).toBeLessThanOrEqual(1);
   });
 
   it('dispose ends a loop that waits between attempts', async () => {
-    const made = await harness.service({ startupRefresh: { attempts: 20, intervalMs: 60_000 } });
-    harness.server.setFault('not-found', '/Quorvel/update.json');
+    const made = await shared.harness.service({ startupRefresh: { attempts: 20, intervalMs: 60_000 } });
+    shared.harness.server.setFault('not-found', '/Quorvel/update.json');
     await made.service.maybeAutoCheck(made.ui);
     await new Promise((r) => setTimeout(r, 50));
     made.service.dispose();
@@ -140,20 +123,20 @@ describe('the start-up refresh', () => {
 describe('auto-start', () => {
   it('starts nothing on the first start and the cached app from the second start on', async () => {
     everythingCurrent();
-    const first = await harness.service(fast);
+    const first = await shared.harness.service(fast);
     await first.settings.setCachedUpdateCatalog('');
     await first.service.maybeAutoCheck(first.ui);
     await eventually(() => first.settings.cachedUpdateCatalog !== undefined, 'the cache write');
     await eventually(() => !refreshRunning(first.service), 'the loop to end');
-    expect(hostCalls(harness, 'launchApp')).toEqual([]);
+    expect(hostCalls(shared.harness, 'launchApp')).toEqual([]);
     first.service.dispose();
 
     // The next launch: the banner shows before any fetch, and the cached app starts.
-    harness.server.setFault('stall-after-headers', '/Quorvel/');
-    const second = await harness.service(fast);
+    shared.harness.server.setFault('stall-after-headers', '/Quorvel/');
+    const second = await shared.harness.service(fast);
     await second.service.maybeAutoCheck(second.ui);
     expect(second.service.bannerMessage?.text).toContain('Willkommen');
-    expect(hostCalls(harness, 'launchApp').map((c) => c.argument)).toEqual(['com.velorix.tv']);
+    expect(hostCalls(shared.harness, 'launchApp').map((c) => c.argument)).toEqual(['com.velorix.tv']);
     second.service.dispose();
   });
 
@@ -170,27 +153,27 @@ describe('auto-start', () => {
 
   it.each(startCases)('cached app_start naming $name', async ({ appStart, installed, launched }) => {
     everythingCurrent();
-    harness.installed.set('com.absent.app', installed ? '1' : null);
-    const made = await harness.service(fast);
+    shared.harness.installed.set('com.absent.app', installed ? '1' : null);
+    const made = await shared.harness.service(fast);
     await made.settings.setCachedUpdateCatalog(JSON.stringify({ tv_apps: [], non_tv_apps: [], app_start: appStart }));
-    harness.server.setFault('not-found', '/Quorvel/');
+    shared.harness.server.setFault('not-found', '/Quorvel/');
     await made.service.maybeAutoCheck(made.ui);
-    expect(hostCalls(harness, 'launchApp').map((c) => c.argument)).toEqual(launched);
+    expect(hostCalls(shared.harness, 'launchApp').map((c) => c.argument)).toEqual(launched);
     made.service.dispose();
   });
 
   it('a failing launch call goes to the caller and no refresh loop starts', async () => {
     everythingCurrent();
-    const made = await harness.service(fast);
+    const made = await shared.harness.service(fast);
     await made.settings.setCachedUpdateCatalog(JSON.stringify({ app_start: 'com.velorix.plus' }));
-    harness.host.answers.launchApp = () => {
+    shared.harness.host.answers.launchApp = () => {
       throw new Error('host refused');
     };
     try {
       await expect(made.service.maybeAutoCheck(made.ui)).rejects.toThrow('host refused');
       expect(refreshRunning(made.service)).toBe(false);
     } finally {
-      delete harness.host.answers.launchApp;
+      delete shared.harness.host.answers.launchApp;
       made.service.dispose();
     }
   });

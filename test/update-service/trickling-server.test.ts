@@ -1,33 +1,18 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BoxFiles } from '../../src/host/facilities/box-files';
 import { NodeHttp } from '../../src/host/facilities/node-http';
 import { WallpaperService } from '../../src/launcher/providers/wallpaper-service';
 import type { Http } from '../../src/platform/http';
-import { eventually, type Harness, hostCalls, operatorFixtureCopy, startHarness } from './support/harness';
+import { eventually, hostCalls, useSharedHarness } from './support/harness';
 
 // The trickle sends a few bytes every 10 ms: far inside any gap limit, yet the catalogue takes about
 // 9 s and a package 2.5 s. The gap limits leave room for a busy machine's pauses.
 const limits = { catalogIdleMs: 1_000, catalogDeadlineMs: 1_500, packageIdleMs: 1_000 };
 
-let harness: Harness;
-let operator: Awaited<ReturnType<typeof operatorFixtureCopy>>;
-
-beforeAll(async () => {
-  operator = await operatorFixtureCopy();
-  harness = await startHarness({ operatorDir: operator.dir });
-});
-afterEach(() => {
-  harness.server.setFault('none');
-  harness.installed.clear();
-  harness.host.calls.length = 0;
-});
-afterAll(async () => {
-  await harness.close();
-  await operator.remove();
-});
+const shared = useSharedHarness();
 
 /** Records whether the launcher cut off an answer itself. */
 function watchCancels(http: Http): { http: Http; cancelled: string[] } {
@@ -53,8 +38,8 @@ function watchCancels(http: Http): { http: Http; cancelled: string[] } {
 
 describe('a server that trickles', () => {
   it('the catalogue is given up at its deadline: the check reports failure and its spinner stops', async () => {
-    const { service, ui } = await harness.service({ limits });
-    harness.server.setFault('trickle', '/Quorvel/update.json');
+    const { service, ui } = await shared.harness.service({ limits });
+    shared.harness.server.setFault('trickle', '/Quorvel/update.json');
     const states: boolean[] = [];
     service.onDidChange(() => states.push(service.isCheckingForUpdates));
     await service.checkForUpdates(ui, true);
@@ -63,15 +48,15 @@ describe('a server that trickles', () => {
   });
 
   it('a package download runs on past that deadline as long as bytes keep coming', async () => {
-    harness.launcherVersion.value = '0.1.0';
-    for (const name of ['com.velorix.plus', 'com.velorix.tv', 'com.velorix']) harness.installed.set(name, '99');
-    const { service, ui, dialogs } = await harness.service({ limits });
-    harness.server.setFault('trickle', '/packages/');
+    shared.harness.launcherVersion.value = '0.1.0';
+    for (const name of ['com.velorix.plus', 'com.velorix.tv', 'com.velorix']) shared.harness.installed.set(name, '99');
+    const { service, ui, dialogs } = await shared.harness.service({ limits });
+    shared.harness.server.setFault('trickle', '/packages/');
     await service.checkForUpdates(ui, false);
-    const path = join(harness.external, 'com.velorix.launcher-0.2.0.apk');
-    expect(hostCalls(harness, 'installApk').map((call) => call.argument)).toEqual([{ filePath: path }]);
+    const path = join(shared.harness.external, 'com.velorix.launcher-0.2.0.apk');
+    expect(hostCalls(shared.harness, 'installApk').map((call) => call.argument)).toEqual([{ filePath: path }]);
     expect(await readFile(path)).toEqual(
-      await readFile(join(operator.dir, 'packages', 'com.velorix.launcher-0.2.0.apk')),
+      await readFile(join(shared.operator.dir, 'packages', 'com.velorix.launcher-0.2.0.apk')),
     );
     // Several steps of progress: the body really arrived over seconds, not at once.
     expect(dialogs.progress[0].length).toBeGreaterThan(10);
@@ -85,14 +70,14 @@ describe('a server that trickles', () => {
     const files = new BoxFiles({ documents, external: null });
     const watched = watchCancels(new NodeHttp(files));
     // A document of a few kilobytes, as an operator's with notes in it may be.
-    const document = join(operator.dir, 'wallpaper.json');
+    const document = join(shared.operator.dir, 'wallpaper.json');
     const original = await readFile(document);
     await writeFile(document, JSON.stringify({ url: '{{base}}/Quorvel/wallpaper.png', note: 'x'.repeat(2000) }));
-    harness.server.setFault('trickle', '/Quorvel/wallpaper.json');
+    shared.harness.server.setFault('trickle', '/Quorvel/wallpaper.json');
     const service = new WallpaperService(
       { http: watched.http, files },
       {
-        documentUrl: `${harness.server.url}/Quorvel/wallpaper.json`,
+        documentUrl: `${shared.harness.server.url}/Quorvel/wallpaper.json`,
         limits: { connectMs: 500, idleMs: 500, documentDeadlineMs: 1_000 },
       },
     );

@@ -184,10 +184,10 @@ function rowRange(
 ): BuiltRange {
   const width = geometry?.stripWidth(list) ?? 928;
   const overscan = Math.ceil(width / itemWidth);
-  const span = geometry?.stripSpan(list) ?? null;
-  // Unplaced, the strip cannot tell what is in view; building everything would be thrown away.
-  if (geometry && span === null) return NO_CARD;
-  if (geometry && span) {
+  if (geometry) {
+    const span = geometry.stripSpan(list);
+    // Unplaced, the strip cannot tell what is in view; building everything would be thrown away.
+    if (span === null) return NO_CARD;
     const view = geometry.bodyWindow();
     if (span.top > view.bottom || span.top + span.height < view.top) {
       if (focused === null || focused < 0) return NO_CARD;

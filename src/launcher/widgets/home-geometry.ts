@@ -2,8 +2,8 @@ import { createContext } from 'preact';
 import type { Disposable } from '../../base/lifecycle';
 import { afterNextFrame } from '../../toolkit/after-frame';
 import { type Rect, screenScale } from '../../toolkit/geometry';
-import { alignedOffset } from '../../toolkit/scroll-animation';
-import { clampOffset, registerStripScroller, type StripScroller, translateTrack } from '../../toolkit/strip-scroll';
+import { alignedOffset, clampOffset } from '../../toolkit/scroll-animation';
+import { registerStripScroller, type StripScroller, translateTrack } from '../../toolkit/strip-scroll';
 
 /** What a section's strip holds: a row of cards, or a grid of fixed columns. */
 export type StripSpec =
@@ -119,7 +119,7 @@ export class HomeGeometry {
     if (clock) this._observer?.observe(clock);
     if (body) {
       this._observer?.observe(body);
-      if (body.firstElementChild) this._observer?.observe(body.firstElementChild);
+      if (this._content) this._observer?.observe(this._content);
     }
     this.measure();
   }
@@ -135,26 +135,8 @@ export class HomeGeometry {
     this._strips.set(element, strip);
     this._observer?.observe(element);
     const clip = element.parentElement;
-    const geometry = this;
     const release =
-      spec.kind === 'row' && clip
-        ? registerStripScroller(clip, {
-            axis: 'x',
-            get offset() {
-              return strip.offset;
-            },
-            get maxOffset() {
-              return geometry._rowMaxOffset(strip);
-            },
-            get extent() {
-              return strip.box.width;
-            },
-            scrollTo: (left: number) => {
-              this._scrollRow(element, strip, left);
-              this._notifySoon();
-            },
-          })
-        : undefined;
+      spec.kind === 'row' && clip ? registerStripScroller(clip, this._rowScroller(element, strip)) : undefined;
     this._queueMeasure();
     return () => {
       release?.();
@@ -168,7 +150,7 @@ export class HomeGeometry {
     if (!strip) return;
     strip.spec = spec;
     // Fewer cards than before may leave the row past its end.
-    if (strip.offset > this._rowMaxOffset(strip)) this._scrollRow(element, strip, strip.offset);
+    this._scrollRow(element, strip, strip.offset);
   }
 
   /** Where a row's track is heading. */
@@ -189,6 +171,30 @@ export class HomeGeometry {
     translateTrack(element, 'x', offset);
   }
 
+  private _rowScroller(element: HTMLElement, strip: Strip): StripScroller {
+    const geometry = this;
+    return {
+      axis: 'x',
+      get offset() {
+        return strip.offset;
+      },
+      get maxOffset() {
+        return geometry._rowMaxOffset(strip);
+      },
+      get extent() {
+        return strip.box.width;
+      },
+      scrollTo(left: number) {
+        geometry._scrollRow(element, strip, left);
+        geometry._notifySoon();
+      },
+    };
+  }
+
+  private get _bodyMaxOffset(): number {
+    return this._scrollHeight - this._bodyBox.height;
+  }
+
   private _bodyScroller(): StripScroller {
     const geometry = this;
     return {
@@ -197,7 +203,7 @@ export class HomeGeometry {
         return geometry._bodyOffset;
       },
       get maxOffset() {
-        return geometry._scrollHeight - geometry._bodyBox.height;
+        return geometry._bodyMaxOffset;
       },
       get extent() {
         return geometry._bodyBox.height;
@@ -210,7 +216,7 @@ export class HomeGeometry {
   }
 
   private _scrollBody(top: number): void {
-    const offset = clampOffset(top, this._scrollHeight - this._bodyBox.height);
+    const offset = clampOffset(top, this._bodyMaxOffset);
     if (offset === this._bodyOffset || this._content === null) return;
     this._bodyOffset = offset;
     translateTrack(this._content, 'y', offset);
@@ -307,10 +313,6 @@ export class HomeGeometry {
     this._notify();
   }
 
-  private _bodyScroll(): number {
-    return this._bodyOffset;
-  }
-
   /** The card at `index` of a strip, in its strip's coordinates plus the strip's place. */
   private _cardBox(strip: Strip, index: number): Box {
     const { spec, box } = strip;
@@ -336,7 +338,7 @@ export class HomeGeometry {
 
   private _toScreen(box: Box, inBody: boolean): Rect {
     const scale = screenScale();
-    const y = inBody ? box.y + this._bodyBox.y - this._bodyScroll() : box.y;
+    const y = inBody ? box.y + this._bodyBox.y - this._bodyOffset : box.y;
     return {
       left: this._origin.left + box.x * scale,
       top: this._origin.top + y * scale,
@@ -414,7 +416,7 @@ export class HomeGeometry {
     }
     if (body) {
       const view = this._bodyBox.height;
-      this._scrollBody(alignedOffset(top, extent, view, this._scrollHeight - view, alignmentOverride ?? alignment));
+      this._scrollBody(alignedOffset(top, extent, view, this._bodyMaxOffset, alignmentOverride ?? alignment));
     }
     this._notifySoon();
   }
@@ -440,7 +442,7 @@ export class HomeGeometry {
   /** The body's content that is in view or within one screen of it, where its scroll is heading. */
   bodyWindow(): { top: number; bottom: number } {
     const view = this._bodyBox.height;
-    const top = this._bodyScroll();
+    const top = this._bodyOffset;
     return { top: top - view, bottom: top + 2 * view };
   }
 

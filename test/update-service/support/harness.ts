@@ -1,6 +1,7 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { ValueHolder } from '../../../src/base/value-holder';
 import { BoxFiles } from '../../../src/host/facilities/box-files';
 import { FilePreferences } from '../../../src/host/facilities/file-preferences';
@@ -235,4 +236,26 @@ export async function eventually(condition: () => boolean, what: string, timeout
 
 export function hostCalls(harness: Harness, method: string) {
   return harness.host.calls.filter((call) => call.method === method);
+}
+
+/**
+ * One harness over a copy of the operator fixtures for the calling test file, set back after each
+ * test (no fault, nothing installed, no host calls). Its fields are set once the file's tests run.
+ */
+export function useSharedHarness(): { harness: Harness; operator: Awaited<ReturnType<typeof operatorFixtureCopy>> } {
+  const shared = {} as { harness: Harness; operator: Awaited<ReturnType<typeof operatorFixtureCopy>> };
+  beforeAll(async () => {
+    shared.operator = await operatorFixtureCopy();
+    shared.harness = await startHarness({ operatorDir: shared.operator.dir });
+  });
+  afterEach(() => {
+    shared.harness.server.setFault('none');
+    shared.harness.installed.clear();
+    shared.harness.host.calls.length = 0;
+  });
+  afterAll(async () => {
+    await shared.harness.close();
+    await shared.operator.remove();
+  });
+  return shared;
 }
