@@ -275,43 +275,48 @@ describe('the focused card', () => {
   const state = () =>
     page.evaluate(() => {
       const card = document.activeElement!.closest('.vl-card')!;
+      const mark = card.closest('.vl-row-list, .vl-grid')!.querySelector('.vl-focus-mark--shown');
       return {
         transform: getComputedStyle(card).transform,
-        border: card.querySelector('.vl-card-highlight') !== null,
+        mark: mark !== null,
+        border: mark?.querySelector('.vl-focus-mark-border') != null,
       };
+    });
+  const borderOpacity = () =>
+    page.evaluate(() => {
+      const strip = document.activeElement!.closest('.vl-row-list, .vl-grid')!;
+      return Number(getComputedStyle(strip.querySelector('.vl-focus-mark--shown .vl-focus-mark-border')!).opacity);
     });
 
   it('pulses its border only while focused, starting again from 0.2', async () => {
     const fav = await favourites();
     await focusCard(page, fav[0], 'Favoriten');
-    expect((await state()).border).toBe(true);
-    const opacity = () =>
-      page.evaluate(() => {
-        const highlight = document.activeElement!.closest('.vl-card')!.querySelector('.vl-card-highlight')!;
-        return Number(getComputedStyle(highlight).opacity);
-      });
+    expect(await state()).toMatchObject({ mark: true, border: true });
     await page.waitForTimeout(1500);
-    expect(await opacity()).toBeGreaterThan(0.25);
+    expect(await borderOpacity()).toBeGreaterThan(0.25);
     await press(page, 'ArrowRight');
-    // The card left behind shows no border and no raised look.
+    // The card left behind is back to its size, and the raised look has gone with the focus.
     const left = () =>
       page.evaluate((p) => {
         const card = document.querySelector(`[data-package="${p}"]`)!.closest('.vl-card')!;
-        return {
-          border: Number(getComputedStyle(card.querySelector('.vl-card-highlight')!).opacity),
-          transform: getComputedStyle(card).transform,
-        };
+        const mark = card.closest('.vl-row-list')!.querySelector('.vl-focus-mark--shown')!.getBoundingClientRect();
+        const box = card.getBoundingClientRect();
+        const centre = mark.x + mark.width / 2;
+        return { transform: getComputedStyle(card).transform, markOver: centre >= box.left && centre <= box.right };
       }, fav[0]);
-    await expect.poll(left).toEqual({ border: 0, transform: 'none' });
+    await expect.poll(left).toEqual({ transform: 'matrix(1, 0, 0, 1, 0, 0)', markOver: false });
+    expect(await borderOpacity()).toBeLessThan(0.25);
+    await page.waitForTimeout(1500);
+    expect(await borderOpacity()).toBeGreaterThan(0.25);
     await press(page, 'ArrowLeft');
-    expect(await opacity()).toBeLessThan(0.25);
+    expect(await borderOpacity()).toBeLessThan(0.25);
   });
 
-  it('still scales when the highlight is switched off, without a border', async () => {
+  it('still scales and keeps its elevation when the highlight is switched off, without a border', async () => {
     await page.evaluate(() => window.__veloraLauncher!.settings().setAppHighlightAnimationEnabled(false));
     await focusCard(page, (await favourites())[2], 'Favoriten');
     await expect.poll(async () => (await state()).transform).toBe('matrix(1.1, 0, 0, 1.1, 0, 0)');
-    expect((await state()).border).toBe(false);
+    expect(await state()).toMatchObject({ mark: true, border: false });
     await page.evaluate(() => window.__veloraLauncher!.settings().setAppHighlightAnimationEnabled(true));
   });
 });

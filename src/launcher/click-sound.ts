@@ -5,6 +5,8 @@
 export class ClickSound {
   private _context: AudioContext | null = null;
   private _buffer: AudioBuffer | null = null;
+  /** The band-pass and level, made once: a key then costs one source node. */
+  private _output: AudioNode | null = null;
   private _armed = false;
   /** How often the click was asked for; the debug console shows it. */
   plays = 0;
@@ -23,17 +25,11 @@ export class ClickSound {
   play(): void {
     this.plays++;
     const context = this._ensureContext();
-    if (context === null || this._buffer === null) return;
+    if (context === null || this._buffer === null || this._output === null) return;
     if (context.state === 'suspended') void context.resume().catch(() => {});
     const source = context.createBufferSource();
     source.buffer = this._buffer;
-    const filter = context.createBiquadFilter();
-    filter.type = 'bandpass';
-    filter.frequency.value = 3200;
-    filter.Q.value = 1.2;
-    const gain = context.createGain();
-    gain.gain.value = 0.25;
-    source.connect(filter).connect(gain).connect(context.destination);
+    source.connect(this._output);
     source.start();
   }
 
@@ -46,8 +42,16 @@ export class ClickSound {
       const buffer = context.createBuffer(1, length, context.sampleRate);
       const data = buffer.getChannelData(0);
       for (let i = 0; i < length; i++) data[i] = (Math.random() * 2 - 1) * (1 - i / length) ** 3;
+      const filter = context.createBiquadFilter();
+      filter.type = 'bandpass';
+      filter.frequency.value = 3200;
+      filter.Q.value = 1.2;
+      const gain = context.createGain();
+      gain.gain.value = 0.25;
+      filter.connect(gain).connect(context.destination);
       this._context = context;
       this._buffer = buffer;
+      this._output = filter;
     } catch {
       // No audio output: the launcher works on silently.
     }

@@ -8,12 +8,12 @@ import type { LogicalKey } from '../../toolkit/keys';
 import { useUiContext } from '../../toolkit/ui-context';
 import type { App, Category } from '../database/records';
 import { AppsService } from '../providers/apps-service';
-import { SettingsService } from '../providers/settings-service';
 import { TickerModel } from '../providers/ticker-model';
-import { useObservedService, useService } from '../use-service';
+import { useService } from '../use-service';
 import { useAppPicture } from './app-picture';
 import { ApplicationInfoPanelResult } from './application-info-panel-result';
 import { FocusKeyboardListener } from './focus-keyboard-listener';
+import { useFocusMarkSync } from './focus-mark';
 import { HomeGeometryContext } from './home-geometry';
 import { showApplicationInfoPanel } from './info-panel-seam';
 import type { KeyResult } from './press-tracker';
@@ -44,7 +44,6 @@ const FOCUSED_CLASS = 'vl-card--focused';
 /** The tile of one app: launches on a short press, opens the info panel on a long one, and moves. */
 export function AppCard({ category, application, autofocus = false, onMove, onMoveEnd }: AppCardProps) {
   const apps = useService(AppsService);
-  const settings = useObservedService(SettingsService);
   // Offered above the home screen; a missing one is a wiring fault to surface at once.
   useService(TickerModel);
   const ui = useUiContext();
@@ -64,6 +63,14 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
     if (moving && keepFocus.current && el && !el.contains(document.activeElement)) focusElement(el);
   });
   useEffect(() => () => clearTimeout(pointerTimer.current), []);
+  // In move mode the card keeps its size, and so does its strip's mark.
+  const mark = useFocusMarkSync();
+  const shownMoving = useRef(moving);
+  useLayoutEffect(() => {
+    if (shownMoving.current === moving) return;
+    shownMoving.current = moving;
+    mark?.sync();
+  }, [moving]);
 
   const showPanel = async () => {
     const result = await showApplicationInfoPanel(ui, category, application);
@@ -143,7 +150,6 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
           <CardContent application={application} />
         </button>
         {moving && <MoveArrows />}
-        {settings.appHighlightAnimationEnabled && <div class="vl-card-highlight" aria-hidden="true" />}
       </div>
     </FocusKeyboardListener>
   );

@@ -11,6 +11,7 @@ import {
   useStrip,
 } from './category-row';
 import { EmptyCategoryTile } from './empty-category-tile';
+import { FocusMarkContext, useFocusMark } from './focus-mark';
 import { GRID_SPACE, type GridMetrics, gridMetrics, HomeGeometryContext, type StripSpec } from './home-geometry';
 import { gridMoveTarget } from './move-targets';
 import { SectionHeader } from './section-header';
@@ -77,14 +78,25 @@ export const AppsGrid = memo(function AppsGrid({ category, applications, onOpenS
   built.current = shown;
   const m = metrics();
   const sectionRef = useFocusSuccessor(applications);
+  const mark = useFocusMark((index) => {
+    const row = Math.floor(index / columns);
+    return {
+      x: GRID_SPACE + (index - row * columns) * (m.cellWidth + GRID_SPACE),
+      y: GRID_SPACE + row * (m.cellHeight + GRID_SPACE),
+      width: m.cellWidth,
+      height: m.cellHeight,
+    };
+  });
 
   const onFocusIn = (event: FocusEvent) => {
     const name = (event.target as Element).closest<HTMLElement>('[data-package]')?.dataset.package ?? null;
     focusedPackage.current = name;
     const index = name === null ? -1 : applications.findIndex((a) => a.packageName === name);
     if (index >= 0) strip.keepAhead(index, 2 * columns, count);
+    mark.onFocusIn();
   };
   const onFocusOut = (event: FocusEvent) => {
+    mark.onFocusOut(event);
     const to = event.relatedTarget;
     if (!(to instanceof Node && strip.element.current?.contains(to))) focusedPackage.current = null;
   };
@@ -108,21 +120,24 @@ export const AppsGrid = memo(function AppsGrid({ category, applications, onOpenS
             gridTemplateRows: `repeat(${m.rows}, ${m.cellHeight}px)`,
           }}
         >
-          {applications.slice(shown.first, shown.last + 1).map((application, k) => {
-            const index = shown.first + k;
-            const row = Math.floor(index / columns);
-            return (
-              <SectionCard
-                key={cardKey(category, application)}
-                category={category}
-                application={application}
-                index={index}
-                class="vl-grid-cell"
-                style={{ gridRow: String(row + 1), gridColumn: String(index - row * columns + 1) }}
-                moves={moves}
-              />
-            );
-          })}
+          <FocusMarkContext.Provider value={mark.handle}>
+            {applications.slice(shown.first, shown.last + 1).map((application, k) => {
+              const index = shown.first + k;
+              const row = Math.floor(index / columns);
+              return (
+                <SectionCard
+                  key={cardKey(category, application)}
+                  category={category}
+                  application={application}
+                  index={index}
+                  class="vl-grid-cell"
+                  style={{ gridRow: String(row + 1), gridColumn: String(index - row * columns + 1) }}
+                  moves={moves}
+                />
+              );
+            })}
+          </FocusMarkContext.Provider>
+          {mark.mark}
         </div>
       )}
     </section>

@@ -8,7 +8,15 @@ import { AppsService } from '../providers/apps-service';
 import { useService } from '../use-service';
 import { AppCard, MOVE_SCROLL_ALIGNMENT } from './app-card';
 import { EmptyCategoryTile } from './empty-category-tile';
-import { type HomeGeometry, HomeGeometryContext, ROW_PADDING, rowMetrics, type StripSpec } from './home-geometry';
+import { FocusMarkContext, useFocusMark } from './focus-mark';
+import {
+  type HomeGeometry,
+  HomeGeometryContext,
+  ROW_CARD_SPACE,
+  ROW_PADDING,
+  rowMetrics,
+  type StripSpec,
+} from './home-geometry';
 import { rowMoveTarget } from './move-targets';
 import { SectionHeader } from './section-header';
 import type { SettingsPanelRoute } from './settings/open-settings-panel';
@@ -342,13 +350,21 @@ export const CategoryRow = memo(function CategoryRow({ category, applications, o
   const shown = range();
   built.current = shown;
   const sectionRef = useFocusSuccessor(applications);
+  const mark = useFocusMark((index) => ({
+    x: ROW_PADDING + index * itemWidth + ROW_CARD_SPACE,
+    y: ROW_PADDING,
+    width: cardWidth,
+    height: cardHeight,
+  }));
 
   const onFocusIn = (event: FocusEvent) => {
     focusedPackage.current = (event.target as Element).closest<HTMLElement>('[data-package]')?.dataset.package ?? null;
     const index = indexOf(focusedPackage.current);
     if (index !== null && index >= 0) strip.keepAhead(index, 2, applications.length);
+    mark.onFocusIn();
   };
   const onFocusOut = (event: FocusEvent) => {
+    mark.onFocusOut(event);
     const to = event.relatedTarget;
     // Cards built for a focus that left stay until the strip next changes what it builds.
     if (!(to instanceof Node && strip.element.current?.contains(to))) focusedPackage.current = null;
@@ -362,24 +378,27 @@ export const CategoryRow = memo(function CategoryRow({ category, applications, o
       ) : (
         <div class="vl-row-strip" style={{ height: `${category.rowHeight}px` }} onScroll={holdStill}>
           <div class="vl-row-list" ref={strip.ref} onFocusIn={onFocusIn} onFocusOut={onFocusOut}>
-            {shown.first > 0 && <div class="vl-row-space" style={{ width: `${shown.first * itemWidth}px` }} />}
-            {applications.slice(shown.first, shown.last + 1).map((application, k) => (
-              <SectionCard
-                key={cardKey(category, application)}
-                category={category}
-                application={application}
-                index={shown.first + k}
-                class="vl-row-item"
-                style={size}
-                moves={moves}
-              />
-            ))}
-            {shown.last < applications.length - 1 && (
-              <div
-                class="vl-row-space"
-                style={{ width: `${Math.max(0, applications.length - 1 - shown.last) * itemWidth}px` }}
-              />
-            )}
+            <FocusMarkContext.Provider value={mark.handle}>
+              {shown.first > 0 && <div class="vl-row-space" style={{ width: `${shown.first * itemWidth}px` }} />}
+              {applications.slice(shown.first, shown.last + 1).map((application, k) => (
+                <SectionCard
+                  key={cardKey(category, application)}
+                  category={category}
+                  application={application}
+                  index={shown.first + k}
+                  class="vl-row-item"
+                  style={size}
+                  moves={moves}
+                />
+              ))}
+              {shown.last < applications.length - 1 && (
+                <div
+                  class="vl-row-space"
+                  style={{ width: `${Math.max(0, applications.length - 1 - shown.last) * itemWidth}px` }}
+                />
+              )}
+            </FocusMarkContext.Provider>
+            {mark.mark}
           </div>
         </div>
       )}

@@ -1,0 +1,130 @@
+import { createContext } from 'preact';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { SettingsService } from '../providers/settings-service';
+import { useObservedService } from '../use-service';
+import './focus-mark.css';
+
+/** A card's box in its strip's track, in layout pixels. */
+export interface MarkBox {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Puts a strip's focus mark where the strip's focused card is, or hides it. */
+export interface FocusMarkHandle {
+  sync(): void;
+}
+
+/** Lets a card tell its strip's mark that its look changed (move mode entered or left). */
+export const FocusMarkContext = createContext<FocusMarkHandle | null>(null);
+
+export function useFocusMarkSync(): FocusMarkHandle | null {
+  return useContext(FocusMarkContext);
+}
+
+const SHOWN = 'vl-focus-mark--shown';
+const GONE = 'vl-focus-mark--gone';
+const FOCUSED_SCALE = 1.1;
+/** The border breathes between 0.2 and 0.7 with an ease-in-out cubic, 5 s each way. */
+const PULSE: Keyframe[] = [{ opacity: 0.2 }, { opacity: 0.7 }];
+const PULSE_TIMING: KeyframeAnimationOptions = {
+  duration: 5000,
+  iterations: Number.POSITIVE_INFINITY,
+  direction: 'alternate',
+  easing: 'cubic-bezier(0.65, 0, 0.35, 1)',
+};
+
+/**
+ * The focus look of a strip's cards, drawn once and moved to the focused card by its transform:
+ * the elevation, and the pulsing border. Placed from the strip's own metrics, so a move reads no
+ * layout and repaints no card; only the card's scale is its own. `boxOf` gives a card's box by
+ * its index.
+ */
+export function useFocusMark(boxOf: (index: number) => MarkBox | null): {
+  handle: FocusMarkHandle;
+  onFocusIn(): void;
+  onFocusOut(event: FocusEvent): void;
+  mark: preact.JSX.Element;
+} {
+  const settings = useObservedService(SettingsService);
+  const element = useRef<HTMLDivElement>(null);
+  const pulse = useRef<Animation | null>(null);
+  const shownAt = useRef<string | null>(null);
+  const latest = useRef(boxOf);
+  latest.current = boxOf;
+
+  const handle = useMemo<FocusMarkHandle>(
+    () => ({
+      sync() {
+        const el = element.current;
+        const track = el?.parentElement;
+        if (!el || !track) return;
+        const active = document.activeElement;
+        const item = active && track.contains(active) ? active.closest<HTMLElement>('[data-index]') : null;
+        const box = item ? latest.current(Number(item.dataset.index)) : null;
+        if (item === null || box === null) {
+          shownAt.current = null;
+          el.classList.remove(SHOWN);
+          // A paused animation asks for no frames while the mark is away.
+          pulse.current?.pause();
+          return;
+        }
+        // A card being moved keeps its size; the mark follows it at that size.
+        const scale = item.querySelector('.vl-card--moving') ? 1 : FOCUSED_SCALE;
+        el.style.width = `${box.width}px`;
+        el.style.height = `${box.height}px`;
+        el.style.transform = `translate3d(${box.x}px, ${box.y}px, 0) scale(${scale})`;
+        const place = `${item.dataset.index}`;
+        if (shownAt.current !== place && pulse.current) {
+          pulse.current.currentTime = 0;
+          pulse.current.play();
+        }
+        shownAt.current = place;
+        el.classList.remove(GONE);
+        el.classList.add(SHOWN);
+      },
+    }),
+    [],
+  );
+
+  // Each render may have moved or resized the focused card.
+  useLayoutEffect(() => handle.sync());
+
+  const pulsing = settings.appHighlightAnimationEnabled;
+  const border = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = border.current;
+    if (!pulsing || !el || typeof el.animate !== 'function') return;
+    pulse.current = el.animate(PULSE, PULSE_TIMING);
+    if (shownAt.current === null) pulse.current.pause();
+    return () => {
+      pulse.current?.cancel();
+      pulse.current = null;
+    };
+  }, [pulsing]);
+
+  // Set aside only when faded out: display: none in the same change would cut the fade short.
+  const onTransitionEnd = (event: TransitionEvent) => {
+    const el = element.current;
+    if (el && event.target === el && event.propertyName === 'opacity' && !el.classList.contains(SHOWN)) {
+      el.classList.add(GONE);
+    }
+  };
+  const mark = (
+    <div ref={element} class={`vl-focus-mark ${GONE}`} aria-hidden="true" onTransitionEnd={onTransitionEnd}>
+      {pulsing && <div ref={border} class="vl-focus-mark-border" />}
+    </div>
+  );
+  return {
+    handle,
+    // After focus() has returned: a style change inside its events makes it lay out at once.
+    onFocusIn: () => queueMicrotask(handle.sync),
+    onFocusOut: (event: FocusEvent) => {
+      const to = event.relatedTarget;
+      if (!(to instanceof Node && element.current?.parentElement?.contains(to))) queueMicrotask(handle.sync);
+    },
+    mark,
+  };
+}
