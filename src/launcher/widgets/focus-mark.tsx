@@ -25,7 +25,8 @@ export function useFocusMarkSync(): FocusMarkHandle | null {
 }
 
 const SHOWN = 'vl-focus-mark--shown';
-const GONE = 'vl-focus-mark--gone';
+/** Set from the second place on: coming into a strip, the mark appears where the focus is. */
+const GLIDING = 'vl-focus-mark--gliding';
 const FOCUSED_SCALE = 1.1;
 /** The border breathes between 0.2 and 0.7 with an ease-in-out cubic, 5 s each way. */
 const PULSE: Keyframe[] = [{ opacity: 0.2 }, { opacity: 0.7 }];
@@ -66,7 +67,7 @@ export function useFocusMark(boxOf: (index: number) => MarkBox | null): {
         const box = item ? latest.current(Number(item.dataset.index)) : null;
         if (item === null || box === null) {
           shownAt.current = null;
-          el.classList.remove(SHOWN);
+          el.classList.remove(SHOWN, GLIDING);
           // A paused animation asks for no frames while the mark is away.
           pulse.current?.pause();
           return;
@@ -77,12 +78,12 @@ export function useFocusMark(boxOf: (index: number) => MarkBox | null): {
         el.style.height = `${box.height}px`;
         el.style.transform = `translate3d(${box.x}px, ${box.y}px, 0) scale(${scale})`;
         const place = `${item.dataset.index}`;
+        el.classList.toggle(GLIDING, shownAt.current !== null);
         if (shownAt.current !== place && pulse.current) {
           pulse.current.currentTime = 0;
           pulse.current.play();
         }
         shownAt.current = place;
-        el.classList.remove(GONE);
         el.classList.add(SHOWN);
       },
     }),
@@ -105,15 +106,8 @@ export function useFocusMark(boxOf: (index: number) => MarkBox | null): {
     };
   }, [pulsing]);
 
-  // Set aside only when faded out: display: none in the same change would cut the fade short.
-  const onTransitionEnd = (event: TransitionEvent) => {
-    const el = element.current;
-    if (el && event.target === el && event.propertyName === 'opacity' && !el.classList.contains(SHOWN)) {
-      el.classList.add(GONE);
-    }
-  };
   const mark = (
-    <div ref={element} class={`vl-focus-mark ${GONE}`} aria-hidden="true" onTransitionEnd={onTransitionEnd}>
+    <div ref={element} class="vl-focus-mark" aria-hidden="true">
       {pulsing && <div ref={border} class="vl-focus-mark-border" />}
     </div>
   );
