@@ -1,6 +1,10 @@
 // The home screen at the box's resolution (1920x1080), against a reference page measured in the
 // same Chromium in the same run: the same sections and cards as static elements in native scroll
 // containers, the focus a class toggle, the scroll offsets set at once (bench/home-reference.html).
+// Beside it, at 500 apps and 6x, the same page with the animations the launcher's look asks for,
+// done the plain way (CSS transitions of the scale and the shadow, a CSS animation of the border,
+// native smooth scrolling): in Chromium each transition costs main-thread frames at its start and
+// end, so its frames per key are the floor those animations set, whatever the page does otherwise.
 // Key to next painted frame (double-rAF probe and Event Timing), main-thread frames per key, a
 // held arrow, navigation and warm start to the first focused card, DOM size, JS heap, and a
 // trace breakdown of a key. Prints the spread of the runs and the goals; asserts nothing.
@@ -183,10 +187,11 @@ async function measured(page: Page): Promise<Measured> {
   return { page, cdp: await page.context().newCDPSession(page) };
 }
 
-async function openReference(browser: Browser, layout: readonly SectionLayout[]): Promise<Measured> {
+async function openReference(browser: Browser, layout: readonly SectionLayout[], animated = false): Promise<Measured> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
-  await page.addInitScript({ content: `window.__referenceLayout = ${JSON.stringify(layout)};\n${PROBES}` });
+  const flags = `window.__referenceLayout = ${JSON.stringify(layout)};${animated ? ' window.__referenceAnimated = true;' : ''}`;
+  await page.addInitScript({ content: `${flags}\n${PROBES}` });
   await page.goto(pathToFileURL(join(import.meta.dirname, 'home-reference.html')).href);
   return measured(page);
 }
@@ -205,48 +210,73 @@ async function main(): Promise<void> {
     const [l500, l800, l50] = await Promise.all(boxes.map((box) => measured(box.page)));
     const [ref500, ref800, ref50] = await Promise.all(boxes.map((box) => openReference(browser, box.layout)));
     const sections = boxes[0].layout;
+    const animated500 = await openReference(browser, sections, true);
     console.log(
       `home screen ${VIEWPORT.width}x${VIEWPORT.height}: ${sections.length} sections ` +
         `(${sections.map((s) => `${s.grid ? 'grid' : 'row'} ${s.count}`).join(', ')}), ` +
         `${PRESSES} presses of each arrow, ${RUNS} runs`,
     );
 
-    const table = new FigureTable();
+    const table = new FigureTable('animated reference');
     for (let run = 1; run <= RUNS; run++) {
       console.log(`run ${run} of ${RUNS}…`);
       for (const rate of [THROTTLE, 1]) {
         const l = await pressKeys(l500, rate);
         const r = await pressKeys(ref500, rate);
-        const goal = rate === THROTTLE ? '≤ 33 ms, ratio ≤ 0.6' : '≤ 16.7 ms';
-        for (const [probe, ours, theirs] of [
-          ['double rAF', l.frame, r.frame],
-          ['Event Timing', l.eventTiming, r.eventTiming],
+        const a = rate === THROTTLE ? await pressKeys(animated500, rate) : undefined;
+        const p95Goal = rate === THROTTLE ? '≤ 33 ms, ratio ≤ 0.6' : '≤ 16.7 ms';
+        for (const [probe, pick] of [
+          ['double rAF', (f: KeyFigures) => f.frame],
+          ['Event Timing', (f: KeyFigures) => f.eventTiming],
         ] as const) {
-          const figure = `key → painted frame %s, ${rate}x, ${probe}`;
-          table.add(figure.replace('%s', 'p95'), 'ms', goal, quantile(ours, 0.95), quantile(theirs, 0.95));
-          table.add(figure.replace('%s', 'median'), 'ms', '', quantile(ours, 0.5), quantile(theirs, 0.5));
+          for (const [label, q, goal] of [
+            ['p95', 0.95, p95Goal],
+            ['median', 0.5, ''],
+          ] as const) {
+            const figure = `key → painted frame ${label}, ${rate}x, ${probe}`;
+            const animated = a && quantile(pick(a), q);
+            table.add(figure, 'ms', goal, quantile(pick(l), q), quantile(pick(r), q), animated);
+          }
         }
-        table.add(`keys of 16 ms and more, ${rate}x (Event Timing entries)`, '', '', l.eventEntries, r.eventEntries);
+        table.add(
+          `keys of 16 ms and more, ${rate}x (Event Timing entries)`,
+          '',
+          '',
+          l.eventEntries,
+          r.eventEntries,
+          a?.eventEntries,
+        );
       }
 
       const lt = await traceOneKey(l500);
       const rt = await traceOneKey(ref500);
-      table.add(`main-thread frames per key, ${THROTTLE}x (trace)`, '', '≤ 3', lt.framesPerKey, rt.framesPerKey);
+      const at = await traceOneKey(animated500);
+      table.add(
+        `main-thread frames per key, ${THROTTLE}x (trace)`,
+        '',
+        '≤ 3',
+        lt.framesPerKey,
+        rt.framesPerKey,
+        at.framesPerKey,
+      );
       for (const g of groups) {
-        table.add(`one key to its first frame, ${THROTTLE}x: ${g}`, 'ms', '', lt.toFirstFrame[g], rt.toFirstFrame[g]);
+        const figure = `one key to its first frame, ${THROTTLE}x: ${g}`;
+        table.add(figure, 'ms', '', lt.toFirstFrame[g], rt.toFirstFrame[g], at.toFirstFrame[g]);
       }
       for (const g of groups) {
-        table.add(`one key until idle, ${THROTTLE}x: ${g}`, 'ms', '', lt.wholeKey[g], rt.wholeKey[g]);
+        table.add(`one key until idle, ${THROTTLE}x: ${g}`, 'ms', '', lt.wholeKey[g], rt.wholeKey[g], at.wholeKey[g]);
       }
 
       const lh = await holdArrow(l500);
       const rh = await holdArrow(ref500);
+      const ah = await holdArrow(animated500);
       table.add(
         `held arrow, every 50 ms, ${THROTTLE}x: moves dropped of ${HOLD_REPEATS}`,
         '',
         '0',
         lh.dropped,
         rh.dropped,
+        ah.dropped,
       );
 
       await throttle(l500, THROTTLE);
@@ -290,6 +320,11 @@ async function main(): Promise<void> {
       );
     }
     table.print(RUNS);
+    console.log(
+      "animated reference: the reference with the launcher's animations (scale and shadow over 200 ms, " +
+        'pulsing border, native smooth scroll), 500 apps, 6x only; its frames per key are the floor ' +
+        'those animations set.',
+    );
     console.log('Event Timing: keys without an entry (under 16 ms) count as 16 ms.');
   } finally {
     for (const box of boxes) await box.close().catch(() => {});

@@ -13,6 +13,8 @@ export interface Figure {
   /** One value per run; a ratio row holds launcher ÷ reference of the same run. */
   readonly launcher: number[];
   readonly reference: number[];
+  /** One value per run of a second reference, printed beside the first without a ratio. */
+  readonly secondReference: number[];
   /** Whether launcher ÷ reference is worth printing for this figure. */
   readonly ratio: boolean;
 }
@@ -20,19 +22,24 @@ export interface Figure {
 export class FigureTable {
   private readonly _figures = new Map<string, Figure>();
 
-  /** Adds one run's values; `reference` may be absent where the reference has no such figure. */
-  add(name: string, unit: string, goal: string, launcher: number, reference?: number): void {
+  /** `secondReference` names the column of a second reference; without it there is none. */
+  constructor(private readonly _secondReference?: string) {}
+
+  /** Adds one run's values; either reference may be absent where it has no such figure. */
+  add(name: string, unit: string, goal: string, launcher: number, reference?: number, secondReference?: number): void {
     let figure = this._figures.get(name);
     if (figure === undefined) {
-      figure = { name, unit, goal, launcher: [], reference: [], ratio: reference !== undefined };
+      figure = { name, unit, goal, launcher: [], reference: [], secondReference: [], ratio: reference !== undefined };
       this._figures.set(name, figure);
     }
     figure.launcher.push(launcher);
     if (reference !== undefined) figure.reference.push(reference);
+    if (secondReference !== undefined) figure.secondReference.push(secondReference);
   }
 
   print(runs: number): void {
-    const rows = [['figure', 'launcher', 'reference', 'launcher ÷ reference', 'goal']];
+    const second = this._secondReference;
+    const rows = [['figure', 'launcher', 'reference', 'launcher ÷ reference', ...(second ? [second] : []), 'goal']];
     for (const f of this._figures.values()) {
       const ratios = f.ratio ? f.launcher.map((v, i) => v / f.reference[i]) : [];
       rows.push([
@@ -40,6 +47,7 @@ export class FigureTable {
         spread(f.launcher, f.unit),
         f.ratio ? spread(f.reference, f.unit) : '',
         f.ratio ? spread(ratios, '') : '',
+        ...(second ? [f.secondReference.length > 0 ? spread(f.secondReference, f.unit) : ''] : []),
         f.goal,
       ]);
     }
