@@ -13,7 +13,7 @@ import { useService } from '../use-service';
 import { useAppPicture } from './app-picture';
 import { ApplicationInfoPanelResult } from './application-info-panel-result';
 import { FocusKeyboardListener } from './focus-keyboard-listener';
-import { useFocusMarkSync } from './focus-mark';
+import { FocusMarkContext } from './focus-mark';
 import { HomeGeometryContext } from './home-geometry';
 import { showApplicationInfoPanel } from './info-panel-seam';
 import type { KeyResult } from './press-tracker';
@@ -64,7 +64,7 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
   });
   useEffect(() => () => clearTimeout(pointerTimer.current), []);
   // In move mode the card keeps its size, and so does its strip's mark.
-  const mark = useFocusMarkSync();
+  const mark = useContext(FocusMarkContext);
   const shownMoving = useRef(moving);
   useLayoutEffect(() => {
     if (shownMoving.current === moving) return;

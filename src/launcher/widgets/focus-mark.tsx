@@ -1,5 +1,5 @@
-import { createContext } from 'preact';
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { createContext, type JSX } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { SettingsService } from '../providers/settings-service';
 import { useObservedService } from '../use-service';
 import './focus-mark.css';
@@ -19,10 +19,6 @@ export interface FocusMarkHandle {
 
 /** Lets a card tell its strip's mark that its look changed (move mode entered or left). */
 export const FocusMarkContext = createContext<FocusMarkHandle | null>(null);
-
-export function useFocusMarkSync(): FocusMarkHandle | null {
-  return useContext(FocusMarkContext);
-}
 
 const SHOWN = 'vl-focus-mark--shown';
 /** Set from the second place on: coming into a strip, the mark appears where the focus is. */
@@ -47,7 +43,7 @@ export function useFocusMark(boxOf: (index: number) => MarkBox | null): {
   handle: FocusMarkHandle;
   onFocusIn(): void;
   onFocusOut(event: FocusEvent): void;
-  mark: preact.JSX.Element;
+  mark: JSX.Element;
 } {
   const settings = useObservedService(SettingsService);
   const element = useRef<HTMLDivElement>(null);
