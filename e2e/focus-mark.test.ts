@@ -3,7 +3,7 @@
 // at the card's unscaled size; nowhere else is a mark shown. Driven by keys in Chromium.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openGeometryLauncher, type Screen } from './geometry-fixture';
+import { boxAndWindow, onGeometryLauncher } from './geometry-fixture';
 import { holdKey, settle } from './home-fixture';
 import { useLauncherBuild } from './support/launcher-build';
 
@@ -68,17 +68,11 @@ const WALK = [
 ];
 
 describe('the focus mark', () => {
-  it.concurrent.for([
-    ['1920x1080', { width: 1920, height: 1080 }],
-    ['1280x720', { width: 1280, height: 720 }],
-  ] as [string, Screen][])(
+  it.concurrent.for(boxAndWindow)(
     'at %s: lies on the focused card after every key, and on a moved card at its size',
     { timeout: 180_000 },
-    async ([, screen]) => {
-      const session = await openGeometryLauncher(launcher.dir(), screen);
-      const { page } = session;
-      try {
-        await settle(page);
+    ([, screen]) =>
+      onGeometryLauncher(launcher.dir(), screen, async (page) => {
         const found: string[] = [];
         const check = async (step: string) => found.push(...problems(await placement(page), step));
         await check('start');
@@ -109,9 +103,6 @@ describe('the focus mark', () => {
         await settle(page);
         await check('move ended');
         expect(found).toEqual([]);
-      } finally {
-        await session.close();
-      }
-    },
+      }),
   );
 });

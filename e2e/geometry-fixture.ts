@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { RunningHost } from '../src/host/main';
-import { waitForHome } from './home-fixture';
+import { settle, waitForHome } from './home-fixture';
 import { type LauncherSession, openLauncher } from './support/launcher-host';
 
 /** A screen size in device pixels, as a box or a monitor has it. */
@@ -23,6 +23,12 @@ export const screens: readonly Screen[] = [
 export function browserWindow(screen: Screen): { viewport: Screen; deviceScaleFactor: number } {
   return { viewport: { width: screen.width, height: screen.height }, deviceScaleFactor: 1 };
 }
+
+/** The box's own resolution and a desktop window's, named for test titles. */
+export const boxAndWindow: [string, Screen][] = [
+  ['1920x1080', { width: 1920, height: 1080 }],
+  ['1280x720', { width: 1280, height: 720 }],
+];
 
 export const LONG_LIST = 180;
 
@@ -100,4 +106,19 @@ export function sectionModel(page: Page): Promise<SectionModel[]> {
       packages: e.applications.map((a) => a.packageName),
     })),
   );
+}
+
+/** Runs `body` on a settled geometry launcher at `screen`, and closes it whatever happens. */
+export async function onGeometryLauncher(
+  launcherDir: string,
+  screen: Screen,
+  body: (page: Page) => Promise<void>,
+): Promise<void> {
+  const session = await openGeometryLauncher(launcherDir, screen);
+  try {
+    await settle(session.page);
+    await body(session.page);
+  } finally {
+    await session.close();
+  }
 }

@@ -2,7 +2,7 @@
 // the start on, and lets go of the ones the view has left. Driven by arrow keys in Chromium.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openGeometryLauncher, type Screen } from './geometry-fixture';
+import { boxAndWindow, onGeometryLauncher } from './geometry-fixture';
 import { settle } from './home-fixture';
 import { useLauncherBuild } from './support/launcher-build';
 
@@ -24,17 +24,11 @@ function builtCards(page: Page): Promise<Record<string, { built: number; apps: n
 }
 
 describe('cards built', () => {
-  it.concurrent.for([
-    ['1920x1080', { width: 1920, height: 1080 }],
-    ['1280x720', { width: 1280, height: 720 }],
-  ] as [string, Screen][])(
+  it.concurrent.for(boxAndWindow)(
     'at %s: only near the view, after the start and after keys',
     { timeout: 180_000 },
-    async ([, screen]) => {
-      const session = await openGeometryLauncher(launcher.dir(), screen);
-      const { page } = session;
-      try {
-        await settle(page);
+    ([, screen]) =>
+      onGeometryLauncher(launcher.dir(), screen, async (page) => {
         // Several frames for anything that would still be built after the start.
         await page.waitForTimeout(500);
         const start = await builtCards(page);
@@ -58,9 +52,6 @@ describe('cards built', () => {
         expect(down.Reihe.built).toBe(0);
         expect(down['Non-TV Apps'].built).toBeGreaterThan(0);
         expect(down['Non-TV Apps'].built).toBeLessThan(down['Non-TV Apps'].apps);
-      } finally {
-        await session.close();
-      }
-    },
+      }),
   );
 });

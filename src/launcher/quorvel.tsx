@@ -11,10 +11,10 @@ import { SettingsLockService } from './providers/settings-lock/settings-lock-ser
 import { UpdateService } from './providers/update/update-service';
 import { WallpaperService } from './providers/wallpaper-service';
 import { useObservedService, useService } from './use-service';
-import { AppsGrid } from './widgets/apps-grid';
-import { CategoryRow, holdStill } from './widgets/category-row';
-import { HomeGeometry, HomeGeometryContext } from './widgets/home-geometry';
 import { _banner, _wallpaper, filteredCategories } from './widgets/operator-content';
+import { AppsGrid } from './widgets/sections/apps-grid';
+import { CategoryRow, holdStill } from './widgets/sections/category-row';
+import { HomeGeometry, HomeGeometryContext } from './widgets/sections/home-geometry';
 import { openSettingsPanel, type SettingsPanelRoute } from './widgets/settings/open-settings-panel';
 import { TopBar } from './widgets/top-bar';
 import './quorvel.css';

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BackAction, SoundFeedbackDirectionalFocusAction, shouldPopScope } from '../../src/launcher/actions';
 import { QuorvelGradients } from '../../src/launcher/gradients';
-import { gridRange } from '../../src/launcher/widgets/apps-grid';
-import { categoryIcon } from '../../src/launcher/widgets/category-icon';
-import { builtRange, successorIndex } from '../../src/launcher/widgets/category-row';
 import { formatClock } from '../../src/launcher/widgets/clock-format';
-import { gridMetrics } from '../../src/launcher/widgets/home-geometry';
-import { gridMoveTarget, rowMoveTarget } from '../../src/launcher/widgets/move-targets';
+import { gridRange } from '../../src/launcher/widgets/sections/apps-grid';
+import { categoryIcon } from '../../src/launcher/widgets/sections/category-icon';
+import { builtRange, successorIndex } from '../../src/launcher/widgets/sections/category-row';
+import { gridMetrics } from '../../src/launcher/widgets/sections/home-geometry';
+import { gridMoveTarget, rowMoveTarget } from '../../src/launcher/widgets/sections/move-targets';
 import { DirectionalFocusIntent } from '../../src/toolkit/intents';
 
 describe('move targets', () => {

@@ -1,7 +1,7 @@
 import { createContext, type JSX } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { SettingsService } from '../providers/settings-service';
-import { useObservedService } from '../use-service';
+import { SettingsService } from '../../providers/settings-service';
+import { useObservedService } from '../../use-service';
 import './focus-mark.css';
 
 /** A card's box in its strip's track, in layout pixels. */

@@ -1,11 +1,12 @@
 import type { CSSProperties } from 'preact';
 import { memo } from 'preact/compat';
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { focusElement, ROUTE_SELECTOR, useFocusBand } from '../../toolkit/focus';
-import type { Direction } from '../../toolkit/geometry';
-import type { App, Category } from '../database/records';
-import { AppsService } from '../providers/apps-service';
-import { useService } from '../use-service';
+import { focusElement, ROUTE_SELECTOR, useFocusBand } from '../../../toolkit/focus';
+import type { Direction } from '../../../toolkit/geometry';
+import type { App, Category } from '../../database/records';
+import { AppsService } from '../../providers/apps-service';
+import { useService } from '../../use-service';
+import type { SettingsPanelRoute } from '../settings/open-settings-panel';
 import { AppCard, MOVE_SCROLL_ALIGNMENT } from './app-card';
 import { EmptyCategoryTile } from './empty-category-tile';
 import { FocusMarkContext, useFocusMark } from './focus-mark';
@@ -19,7 +20,6 @@ import {
 } from './home-geometry';
 import { rowMoveTarget } from './move-targets';
 import { SectionHeader } from './section-header';
-import type { SettingsPanelRoute } from './settings/open-settings-panel';
 import './sections.css';
 
 export interface SectionProps {

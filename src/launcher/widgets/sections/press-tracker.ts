@@ -1,5 +1,5 @@
-import type { LogicalKey, ToolkitKeyEvent } from '../../toolkit/keys';
-import { isValidationKey } from './validation-keys';
+import type { LogicalKey, ToolkitKeyEvent } from '../../../toolkit/keys';
+import { isValidationKey } from '../validation-keys';
 
 /** Handled stops the key here; not handled lets it travel on to the screen's key bindings. */
 export type KeyResult = 'handled' | 'notHandled';

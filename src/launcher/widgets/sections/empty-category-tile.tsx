@@ -1,6 +1,6 @@
 import { useContext } from 'preact/hooks';
+import type { SettingsPanelRoute } from '../settings/open-settings-panel';
 import { HomeGeometryContext } from './home-geometry';
-import type { SettingsPanelRoute } from './settings/open-settings-panel';
 
 export interface EmptyCategoryTileProps {
   onOpenSettings(initialRoute?: SettingsPanelRoute): void;

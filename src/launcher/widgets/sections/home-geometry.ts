@@ -1,9 +1,9 @@
 import { createContext } from 'preact';
-import type { Disposable } from '../../base/lifecycle';
-import { afterNextFrame } from '../../toolkit/after-frame';
-import { type Rect, screenScale } from '../../toolkit/geometry';
-import { alignedOffset, clampOffset } from '../../toolkit/scroll-animation';
-import { registerStripScroller, type StripScroller, translateTrack } from '../../toolkit/strip-scroll';
+import type { Disposable } from '../../../base/lifecycle';
+import { afterNextFrame } from '../../../toolkit/after-frame';
+import { type Rect, screenScale } from '../../../toolkit/geometry';
+import { alignedOffset, clampOffset } from '../../../toolkit/scroll-animation';
+import { registerStripScroller, type StripScroller, translateTrack } from '../../../toolkit/strip-scroll';
 
 /** What a section's strip holds: a row of cards, or a grid of fixed columns. */
 export type StripSpec =

@@ -1,23 +1,23 @@
 import { memo } from 'preact/compat';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { afterNextFrame } from '../../toolkit/after-frame';
-import { ensureVisible } from '../../toolkit/ensure-visible';
-import { focusElement, useAutofocus } from '../../toolkit/focus';
-import type { Direction } from '../../toolkit/geometry';
-import type { LogicalKey } from '../../toolkit/keys';
-import { useUiContext } from '../../toolkit/ui-context';
-import type { App, Category } from '../database/records';
-import { AppsService } from '../providers/apps-service';
-import { TickerModel } from '../providers/ticker-model';
-import { useService } from '../use-service';
-import { useAppPicture } from './app-picture';
-import { ApplicationInfoPanelResult } from './application-info-panel-result';
+import { afterNextFrame } from '../../../toolkit/after-frame';
+import { ensureVisible } from '../../../toolkit/ensure-visible';
+import { focusElement, useAutofocus } from '../../../toolkit/focus';
+import type { Direction } from '../../../toolkit/geometry';
+import type { LogicalKey } from '../../../toolkit/keys';
+import { useUiContext } from '../../../toolkit/ui-context';
+import type { App, Category } from '../../database/records';
+import { AppsService } from '../../providers/apps-service';
+import { TickerModel } from '../../providers/ticker-model';
+import { useService } from '../../use-service';
+import { useAppPicture } from '../app-picture';
+import { ApplicationInfoPanelResult } from '../application-info-panel-result';
+import { showApplicationInfoPanel } from '../info-panel-seam';
+import { isValidationKey } from '../validation-keys';
 import { FocusKeyboardListener } from './focus-keyboard-listener';
 import { FocusMarkContext } from './focus-mark';
 import { HomeGeometryContext } from './home-geometry';
-import { showApplicationInfoPanel } from './info-panel-seam';
 import type { KeyResult } from './press-tracker';
-import { isValidationKey } from './validation-keys';
 import './app-card.css';
 
 export interface AppCardProps {
