@@ -1,6 +1,7 @@
 /**
  * The system click, synthesised: a few milliseconds of decaying noise through a band-pass. The
- * audio context may only start after a user gesture, so it is made at the first key press.
+ * audio context is made when the launcher is first idle, since making one holds the main thread
+ * for a while; until a key is pressed it may be suspended, and the first click resumes it.
  */
 export class ClickSound {
   private _context: AudioContext | null = null;
@@ -11,7 +12,7 @@ export class ClickSound {
   /** How often the click was asked for; the debug console shows it. */
   plays = 0;
 
-  /** Waits for the first key before creating the audio context. */
+  /** Creates the audio context at the first idle moment, or at the first key if that comes sooner. */
   arm(target: EventTarget): void {
     if (this._armed) return;
     this._armed = true;
@@ -20,6 +21,7 @@ export class ClickSound {
       this._ensureContext();
     };
     target.addEventListener('keydown', start, true);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 5000 });
   }
 
   play(): void {
