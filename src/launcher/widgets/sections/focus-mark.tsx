@@ -73,7 +73,8 @@ export function useFocusMark(boxOf: (index: number) => MarkBox | null): {
         el.style.width = `${box.width}px`;
         el.style.height = `${box.height}px`;
         el.style.transform = `translate3d(${box.x}px, ${box.y}px, 0) scale(${scale})`;
-        const place = `${item.dataset.index}`;
+        // By app, not by place: a card carried along in move mode keeps its pulse going.
+        const place = (active as HTMLElement).dataset.package ?? `${item.dataset.index}`;
         el.classList.toggle(GLIDING, shownAt.current !== null);
         if (shownAt.current !== place && pulse.current) {
           pulse.current.currentTime = 0;
