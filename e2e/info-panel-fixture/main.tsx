@@ -12,9 +12,9 @@ import { SettingsLockService } from '../../src/launcher/providers/settings-lock/
 import { QuorvelChannel } from '../../src/launcher/quorvel-channel';
 import { ServiceScope } from '../../src/launcher/service-scope';
 import { ServiceScopeContext, useObservedService } from '../../src/launcher/use-service';
-import { showAddToCategoryDialog } from '../../src/launcher/widgets/add-to-category-dialog';
 import { useAppPicture } from '../../src/launcher/widgets/app-picture';
-import { showApplicationInfoPanel } from '../../src/launcher/widgets/application-info-panel';
+import { showAddToCategoryDialog } from '../../src/launcher/widgets/info-panel/add-to-category-dialog';
+import { showApplicationInfoPanel } from '../../src/launcher/widgets/info-panel/application-info-panel';
 import { connectBridgePlatform } from '../../src/platform/bridge-platform';
 import type { Platform } from '../../src/platform/platform';
 import {

@@ -16,7 +16,7 @@ import { AppsGrid } from './widgets/sections/apps-grid';
 import { CategoryRow, holdStill } from './widgets/sections/category-row';
 import { HomeGeometry, HomeGeometryContext } from './widgets/sections/home-geometry';
 import { openSettingsPanel, type SettingsPanelRoute } from './widgets/settings/open-settings-panel';
-import { TopBar } from './widgets/top-bar';
+import { TopBar } from './widgets/top-bar/top-bar';
 import './quorvel.css';
 
 /** The categories as the operator narrows and orders the TV and non-TV ones. */

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { CategoryWithApps } from '../../src/launcher/database/category-with-apps';
 import { CategorySort, CategoryType } from '../../src/launcher/database/enums';
 import { App, Category } from '../../src/launcher/database/records';
-import { categoriesWithoutApp } from '../../src/launcher/widgets/add-to-category-dialog';
-import { applicationInfoRows } from '../../src/launcher/widgets/application-info-rows';
+import { categoriesWithoutApp } from '../../src/launcher/widgets/info-panel/add-to-category-dialog';
+import { applicationInfoRows } from '../../src/launcher/widgets/info-panel/application-info-rows';
 
 const app = (packageName: string, hidden = false) =>
   new App({

@@ -1,15 +1,15 @@
 import { Fragment } from 'preact';
-import type { UiContext } from '../../toolkit/ui-context';
-import type { App, Category } from '../database/records';
-import { AppsService } from '../providers/apps-service';
-import { SettingsLockService } from '../providers/settings-lock/settings-lock-service';
-import { useService } from '../use-service';
-import { useAppPicture } from './app-picture';
+import type { UiContext } from '../../../toolkit/ui-context';
+import type { App, Category } from '../../database/records';
+import { AppsService } from '../../providers/apps-service';
+import { SettingsLockService } from '../../providers/settings-lock/settings-lock-service';
+import { useService } from '../../use-service';
+import { useAppPicture } from '../app-picture';
+import { PanelRow } from '../panel-row';
+import { applicationInfoPanelWidth, RightPanelDialog } from '../right-panel-dialog';
+import { unlockSettings } from '../settings-lock/pin-dialog';
 import { ApplicationInfoPanelResult } from './application-info-panel-result';
 import { type ApplicationInfoAction, applicationInfoRows } from './application-info-rows';
-import { PanelRow } from './panel-row';
-import { applicationInfoPanelWidth, RightPanelDialog } from './right-panel-dialog';
-import { unlockSettings } from './settings-lock/pin-dialog';
 import './application-info-panel.css';
 
 /** Shows modal dialogs on the application's top-level stack. */

@@ -1,5 +1,5 @@
-import { CategorySort } from '../database/enums';
-import type { App, Category } from '../database/records';
+import { CategorySort } from '../../database/enums';
+import type { App, Category } from '../../database/records';
 
 export type ApplicationInfoAction =
   'open' | 'reorder' | 'toggleHidden' | 'removeFromCategory' | 'appInfo' | 'uninstall';

@@ -1,12 +1,12 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { EnsureVisible } from '../../toolkit/ensure-visible';
-import type { CategoryWithApps } from '../database/category-with-apps';
-import type { App, Category } from '../database/records';
-import { AppsService } from '../providers/apps-service';
-import { useObservedService } from '../use-service';
+import { EnsureVisible } from '../../../toolkit/ensure-visible';
+import type { CategoryWithApps } from '../../database/category-with-apps';
+import type { App, Category } from '../../database/records';
+import { AppsService } from '../../providers/apps-service';
+import { useObservedService } from '../../use-service';
+import { PanelRow } from '../panel-row';
 import type { DialogPresenter } from './application-info-panel';
-import { PanelRow } from './panel-row';
-import './dialog-surface.css';
+import '../dialog-surface.css';
 import './add-to-category-dialog.css';
 
 const title = 'Add to...';

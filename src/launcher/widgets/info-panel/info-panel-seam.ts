@@ -1,5 +1,5 @@
-import type { UiContext } from '../../toolkit/ui-context';
-import type { App, Category } from '../database/records';
+import type { UiContext } from '../../../toolkit/ui-context';
+import type { App, Category } from '../../database/records';
 import { showApplicationInfoPanel as showPanel } from './application-info-panel';
 import type { ApplicationInfoPanelResult } from './application-info-panel-result';
 
