@@ -6,6 +6,7 @@ import {
   SectionCard,
   type SectionProps,
   sameSection,
+  stripFocusHandlers,
   useFocusSuccessor,
   useSectionMoves,
   useStrip,
@@ -88,18 +89,7 @@ export const AppsGrid = memo(function AppsGrid({ category, applications, onOpenS
     };
   });
 
-  const onFocusIn = (event: FocusEvent) => {
-    const name = (event.target as Element).closest<HTMLElement>('[data-package]')?.dataset.package ?? null;
-    focusedPackage.current = name;
-    const index = name === null ? -1 : applications.findIndex((a) => a.packageName === name);
-    if (index >= 0) strip.keepAhead(index, 2 * columns, count);
-    mark.onFocusIn();
-  };
-  const onFocusOut = (event: FocusEvent) => {
-    mark.onFocusOut(event);
-    const to = event.relatedTarget;
-    if (!(to instanceof Node && strip.element.current?.contains(to))) focusedPackage.current = null;
-  };
+  const { onFocusIn, onFocusOut } = stripFocusHandlers(applications, focusedPackage, strip, 2 * columns, mark);
 
   return (
     <section class="vl-section vl-grid-section" aria-label={category.name} ref={sectionRef}>

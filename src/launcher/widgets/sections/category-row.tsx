@@ -256,6 +256,35 @@ export function useStrip(
   return { ref, element, keepAhead };
 }
 
+/**
+ * A strip's focus handlers: they keep the package of its focused card for the choice of cards to
+ * build, build ahead at once when the focus nears the built edge (`reach` items), and move the
+ * strip's focus mark.
+ */
+export function stripFocusHandlers(
+  applications: readonly App[],
+  focusedPackage: { current: string | null },
+  strip: { element: { current: HTMLElement | null }; keepAhead(index: number, reach: number, count: number): void },
+  reach: number,
+  mark: { onFocusIn(): void; onFocusOut(event: FocusEvent): void },
+): { onFocusIn(event: FocusEvent): void; onFocusOut(event: FocusEvent): void } {
+  return {
+    onFocusIn(event) {
+      const name = (event.target as Element).closest<HTMLElement>('[data-package]')?.dataset.package ?? null;
+      focusedPackage.current = name;
+      const index = name === null ? -1 : applications.findIndex((a) => a.packageName === name);
+      if (index >= 0) strip.keepAhead(index, reach, applications.length);
+      mark.onFocusIn();
+    },
+    onFocusOut(event) {
+      mark.onFocusOut(event);
+      const to = event.relatedTarget;
+      // Cards built for a focus that left stay until the strip next changes what it builds.
+      if (!(to instanceof Node && strip.element.current?.contains(to))) focusedPackage.current = null;
+    },
+  };
+}
+
 /** Where the focus goes when the card it was on leaves the section: the index, or -1 for the empty tile. */
 export function successorIndex(oldIndex: number, count: number): number {
   return count === 0 ? -1 : Math.min(Math.max(oldIndex, 0), count - 1);
@@ -357,18 +386,7 @@ export const CategoryRow = memo(function CategoryRow({ category, applications, o
     height: cardHeight,
   }));
 
-  const onFocusIn = (event: FocusEvent) => {
-    focusedPackage.current = (event.target as Element).closest<HTMLElement>('[data-package]')?.dataset.package ?? null;
-    const index = indexOf(focusedPackage.current);
-    if (index !== null && index >= 0) strip.keepAhead(index, 2, applications.length);
-    mark.onFocusIn();
-  };
-  const onFocusOut = (event: FocusEvent) => {
-    mark.onFocusOut(event);
-    const to = event.relatedTarget;
-    // Cards built for a focus that left stay until the strip next changes what it builds.
-    if (!(to instanceof Node && strip.element.current?.contains(to))) focusedPackage.current = null;
-  };
+  const { onFocusIn, onFocusOut } = stripFocusHandlers(applications, focusedPackage, strip, 2, mark);
 
   return (
     <section class="vl-section vl-row-section" aria-label={category.name} ref={sectionRef}>
