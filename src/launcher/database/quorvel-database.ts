@@ -24,7 +24,16 @@ import {
 import type { StatementRunner } from './statement-runner';
 import type { AppsCategoriesTable, AppsTable, CategoriesTable, QuorvelTables } from './tables';
 
-const appColumnsWithoutImages = ['package_name', 'name', 'version', 'hidden', 'sideloaded'] as const;
+/** Everything the lists read of an app; the pictures are named by their digests. */
+const appColumnsWithoutImages = [
+  'package_name',
+  'name',
+  'version',
+  'hidden',
+  'sideloaded',
+  'banner_digest',
+  'icon_digest',
+] as const;
 const appInsertFields = ['packageName', 'name', 'version'];
 
 export type ImageColumn = 'banner' | 'icon';
@@ -57,7 +66,7 @@ export class QuorvelDatabase {
   async listApplications(): Promise<App[]> {
     const rows = await this._db
       .selectFrom('apps')
-      .select([...appColumnsWithoutImages, imageKey('banner').as('banner_key'), imageKey('icon').as('icon_key')])
+      .select(appColumnsWithoutImages)
       .orderBy(sql`lower(${sql.ref('name')})`)
       .execute();
     return rows.map((row) => readApp(row));
@@ -112,7 +121,11 @@ export class QuorvelDatabase {
     for (const chunk of chunked([...new Set(packageNames)], maxBoundParameters)) {
       const query = this._db
         .selectFrom('apps')
-        .select(['package_name', sql<Uint8Array | null>`${sql.ref(column)}`.as('bytes'), imageKey(column).as('key')])
+        .select([
+          'package_name',
+          sql<Uint8Array | null>`${sql.ref(column)}`.as('bytes'),
+          sql<string | null>`${sql.ref(`${column}_digest`)}`.as('key'),
+        ])
         .where('package_name', 'in', chunk)
         .compile();
       const result = await this._connection.readAlongside(query.sql, query.parameters as SqlValue[]);
@@ -246,8 +259,8 @@ export class QuorvelDatabase {
         'a.version as a_version',
         'a.hidden as a_hidden',
         'a.sideloaded as a_sideloaded',
-        imageKey('banner', 'a').as('a_banner_key'),
-        imageKey('icon', 'a').as('a_icon_key'),
+        'a.banner_digest as a_banner_digest',
+        'a.icon_digest as a_icon_digest',
       ])
       .orderBy('c.order')
       .orderBy(
@@ -345,11 +358,6 @@ export class QuorvelDatabase {
 interface StoredDigests {
   readonly banner: string | null;
   readonly icon: string | null;
-}
-
-/** The key a list query gives a picture: its digest, or an upgraded row's stand-in until the next refresh. */
-function imageKey(column: ImageColumn, table?: 'a') {
-  return sql<string | null>`${sql.ref(table === undefined ? `${column}_digest` : `${table}.${column}_digest`)}`;
 }
 
 /** The row with the digest of each image it writes; no image, no digest. */

@@ -2,14 +2,14 @@ import type { SqlRow } from '../../platform/sql-connection';
 import { CategorySort, CategoryType } from './enums';
 import { App, Category } from './records';
 
-/** An `App` from a row that names its images by "banner_key" and "icon_key". */
+/** An `App` from a row that names its images by "banner_digest" and "icon_digest". */
 export function readApp(row: SqlRow, prefix = ''): App {
   return new App({
     packageName: readText(row, `${prefix}package_name`),
     name: readText(row, `${prefix}name`),
     version: readText(row, `${prefix}version`),
-    bannerDigest: readTextOrNull(row, `${prefix}banner_key`),
-    iconDigest: readTextOrNull(row, `${prefix}icon_key`),
+    bannerDigest: readTextOrNull(row, `${prefix}banner_digest`),
+    iconDigest: readTextOrNull(row, `${prefix}icon_digest`),
     hidden: readBoolean(row, `${prefix}hidden`),
     sideloaded: readBoolean(row, `${prefix}sideloaded`),
   });

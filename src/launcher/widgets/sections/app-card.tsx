@@ -1,7 +1,5 @@
 import { memo } from 'preact/compat';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { afterNextFrame } from '../../../toolkit/after-frame';
-import { ensureVisible } from '../../../toolkit/ensure-visible';
 import { focusElement, useAutofocus } from '../../../toolkit/focus';
 import type { Direction } from '../../../toolkit/geometry';
 import type { LogicalKey } from '../../../toolkit/keys';
@@ -16,7 +14,6 @@ import { showApplicationInfoPanel } from '../info-panel/info-panel-seam';
 import { isValidationKey } from '../validation-keys';
 import { FocusKeyboardListener } from './focus-keyboard-listener';
 import { FocusMarkContext } from './focus-mark';
-import { HomeGeometryContext } from './home-geometry';
 import type { KeyResult } from './press-tracker';
 import './app-card.css';
 
@@ -35,8 +32,6 @@ const arrowDirections: Partial<Record<LogicalKey, Direction>> = {
   arrowDown: 'down',
 };
 
-/** Where a move-mode key leaves the card: the row keeps it near its leading edge. */
-export const MOVE_SCROLL_ALIGNMENT = 0.1;
 const POINTER_LONG_PRESS_MS = 500;
 
 const FOCUSED_CLASS = 'vl-card--focused';
@@ -47,7 +42,6 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
   // Offered above the home screen; a missing one is a wiring fault to surface at once.
   useService(TickerModel);
   const ui = useUiContext();
-  const geometry = useContext(HomeGeometryContext);
   const [moving, setMoving] = useState(false);
   // The focus is shown by a class alone, so that a move of the focus renders nothing.
   const hasFocus = useRef(false);
@@ -88,12 +82,7 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
       });
       return 'handled';
     }
-    // On the home screen the card's section brings it into view at its new place.
-    if (!geometry) {
-      afterNextFrame(() => {
-        if (root.current?.isConnected) ensureVisible(root.current, MOVE_SCROLL_ALIGNMENT);
-      });
-    }
+    // The card's section brings it into view at its new place.
     const direction = key === null ? undefined : arrowDirections[key];
     if (direction !== undefined) {
       onMove(direction);

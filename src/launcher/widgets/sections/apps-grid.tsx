@@ -13,7 +13,14 @@ import {
 } from './category-row';
 import { EmptyCategoryTile } from './empty-category-tile';
 import { FocusMarkContext, useFocusMark } from './focus-mark';
-import { GRID_SPACE, type GridMetrics, gridMetrics, HomeGeometryContext, type StripSpec } from './home-geometry';
+import {
+  cardInStrip,
+  GRID_SPACE,
+  type GridMetrics,
+  gridMetrics,
+  HomeGeometryContext,
+  type StripSpec,
+} from './home-geometry';
 import { gridMoveTarget } from './move-targets';
 import { SectionHeader } from './section-header';
 import './sections.css';
@@ -63,7 +70,8 @@ export const AppsGrid = memo(function AppsGrid({ category, applications, onOpenS
   const geometry = useContext(HomeGeometryContext);
   const focusedPackage = useRef<string | null>(null);
   const count = applications.length;
-  const metrics = () => gridMetrics(geometry?.stripWidth(strip.element.current) ?? 928, columns, count);
+  const width = () => geometry?.stripWidth(strip.element.current) ?? 928;
+  const metrics = () => gridMetrics(width(), columns, count);
   const range = () => {
     const span = geometry?.stripSpan(strip.element.current);
     if (geometry && !span) return { first: 0, last: -1 };
@@ -79,16 +87,7 @@ export const AppsGrid = memo(function AppsGrid({ category, applications, onOpenS
   built.current = shown;
   const m = metrics();
   const sectionRef = useFocusSuccessor(applications);
-  const mark = useFocusMark((index) => {
-    const row = Math.floor(index / columns);
-    return {
-      x: GRID_SPACE + (index - row * columns) * (m.cellWidth + GRID_SPACE),
-      y: GRID_SPACE + row * (m.cellHeight + GRID_SPACE),
-      width: m.cellWidth,
-      height: m.cellHeight,
-    };
-  });
-
+  const mark = useFocusMark((index) => cardInStrip(spec, width(), index));
   const { onFocusIn, onFocusOut } = stripFocusHandlers(applications, focusedPackage, strip, 2 * columns, mark);
 
   return (

@@ -7,13 +7,13 @@ import type { App, Category } from '../../database/records';
 import { AppsService } from '../../providers/apps-service';
 import { useService } from '../../use-service';
 import type { SettingsPanelRoute } from '../settings/open-settings-panel';
-import { AppCard, MOVE_SCROLL_ALIGNMENT } from './app-card';
+import { AppCard } from './app-card';
 import { EmptyCategoryTile } from './empty-category-tile';
 import { FocusMarkContext, useFocusMark } from './focus-mark';
 import {
+  cardInStrip,
   type HomeGeometry,
   HomeGeometryContext,
-  ROW_CARD_SPACE,
   ROW_PADDING,
   rowMetrics,
   type StripSpec,
@@ -27,6 +27,9 @@ export interface SectionProps {
   applications: readonly App[];
   onOpenSettings(initialRoute?: SettingsPanelRoute): void;
 }
+
+/** Where a move-mode key leaves the card: the row keeps it near its leading edge. */
+const MOVE_SCROLL_ALIGNMENT = 0.1;
 
 /** Cards keep their state across moves and rebuilds through this key. */
 export function cardKey(category: Category, application: App): string {
@@ -379,13 +382,7 @@ export const CategoryRow = memo(function CategoryRow({ category, applications, o
   const shown = range();
   built.current = shown;
   const sectionRef = useFocusSuccessor(applications);
-  const mark = useFocusMark((index) => ({
-    x: ROW_PADDING + index * itemWidth + ROW_CARD_SPACE,
-    y: ROW_PADDING,
-    width: cardWidth,
-    height: cardHeight,
-  }));
-
+  const mark = useFocusMark((index) => cardInStrip(spec, 0, index));
   const { onFocusIn, onFocusOut } = stripFocusHandlers(applications, focusedPackage, strip, 2, mark);
 
   return (

@@ -39,7 +39,7 @@ const PULSE_TIMING: KeyframeAnimationOptions = {
  * layout and repaints no card; only the card's scale is its own. `boxOf` gives a card's box by
  * its index.
  */
-export function useFocusMark(boxOf: (index: number) => MarkBox | null): {
+export function useFocusMark(boxOf: (index: number) => MarkBox): {
   handle: FocusMarkHandle;
   onFocusIn(): void;
   onFocusOut(event: FocusEvent): void;
@@ -60,14 +60,14 @@ export function useFocusMark(boxOf: (index: number) => MarkBox | null): {
         if (!el || !track) return;
         const active = document.activeElement;
         const item = active && track.contains(active) ? active.closest<HTMLElement>('[data-index]') : null;
-        const box = item ? latest.current(Number(item.dataset.index)) : null;
-        if (item === null || box === null) {
+        if (item === null) {
           shownAt.current = null;
           el.classList.remove(SHOWN, GLIDING);
           // A paused animation asks for no frames while the mark is away.
           pulse.current?.pause();
           return;
         }
+        const box = latest.current(Number(item.dataset.index));
         // A card being moved keeps its size; the mark follows it at that size.
         const scale = item.querySelector('.vl-card--moving') ? 1 : FOCUSED_SCALE;
         el.style.width = `${box.width}px`;

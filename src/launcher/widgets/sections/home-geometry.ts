@@ -59,6 +59,31 @@ interface Box {
   height: number;
 }
 
+/**
+ * The card at `index` inside its strip's track (a row's list, a grid), in layout pixels, from the
+ * strip's shape alone; `width` is the strip's, which places a grid's cells.
+ */
+export function cardInStrip(spec: StripSpec, width: number, index: number): Box {
+  if (spec.kind === 'row') {
+    const m = rowMetrics(spec.rowHeight);
+    return {
+      x: ROW_PADDING + ROW_CARD_SPACE + index * m.itemWidth,
+      y: ROW_PADDING,
+      width: m.cardWidth,
+      height: m.cardHeight,
+    };
+  }
+  const m = gridMetrics(width, spec.columns, spec.count);
+  const row = Math.floor(index / spec.columns);
+  const column = index - row * spec.columns;
+  return {
+    x: GRID_SPACE + column * (m.cellWidth + GRID_SPACE),
+    y: GRID_SPACE + row * (m.cellHeight + GRID_SPACE),
+    width: m.cellWidth,
+    height: m.cellHeight,
+  };
+}
+
 interface Strip {
   spec: StripSpec;
   box: Box;
@@ -313,27 +338,10 @@ export class HomeGeometry {
     this._notify();
   }
 
-  /** The card at `index` of a strip, in its strip's coordinates plus the strip's place. */
+  /** The card at `index` of a strip, where the strip lies and has scrolled to. */
   private _cardBox(strip: Strip, index: number): Box {
-    const { spec, box } = strip;
-    if (spec.kind === 'row') {
-      const m = rowMetrics(spec.rowHeight);
-      return {
-        x: box.x + ROW_PADDING + ROW_CARD_SPACE + index * m.itemWidth - strip.offset,
-        y: box.y + ROW_PADDING,
-        width: m.cardWidth,
-        height: m.cardHeight,
-      };
-    }
-    const m = gridMetrics(box.width, spec.columns, spec.count);
-    const row = Math.floor(index / spec.columns);
-    const column = index - row * spec.columns;
-    return {
-      x: box.x + GRID_SPACE + column * (m.cellWidth + GRID_SPACE),
-      y: box.y + GRID_SPACE + row * (m.cellHeight + GRID_SPACE),
-      width: m.cellWidth,
-      height: m.cellHeight,
-    };
+    const card = cardInStrip(strip.spec, strip.box.width, index);
+    return { ...card, x: strip.box.x + card.x - strip.offset, y: strip.box.y + card.y };
   }
 
   private _toScreen(box: Box, inBody: boolean): Rect {
