@@ -4,7 +4,7 @@
 // Beside it, at 500 apps and 6x, the same page with the animations the launcher's look asks for,
 // done the plain way (CSS transitions of the scale and the shadow, a CSS animation of the border,
 // native smooth scrolling): in Chromium each transition costs main-thread frames at its start and
-// end, so its frames per key are the floor those animations set, whatever the page does otherwise.
+// at its end, which shows what the look costs when its animations are left to finish.
 // Key to next painted frame (double-rAF probe and Event Timing), main-thread frames per key, a
 // held arrow, navigation and warm start to the first focused card, DOM size, JS heap, and a
 // trace breakdown of a key. Prints the spread of the runs and the goals; asserts nothing.
@@ -322,8 +322,7 @@ async function main(): Promise<void> {
     table.print(RUNS);
     console.log(
       "animated reference: the reference with the launcher's animations (scale and shadow over 200 ms, " +
-        'pulsing border, native smooth scroll), 500 apps, 6x only; its frames per key are the floor ' +
-        'those animations set.',
+        'pulsing border, native smooth scroll) left to finish, 500 apps, 6x only.',
     );
     console.log('Event Timing: keys without an entry (under 16 ms) count as 16 ms.');
   } finally {

@@ -1,9 +1,11 @@
 // The home screen builds only the cards within a screen of its view, from the first frame after
 // the start on, and lets go of the ones the view has left. Driven by arrow keys in Chromium.
-import type { Page } from 'playwright-core';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { isInitialised, openHomeBox } from '../bench/support/home-box';
 import { boxAndWindow, onGeometryLauncher } from './geometry-fixture';
 import { settle } from './home-fixture';
+import { requireChromium, testBrowserArgs } from './support/chromium';
 import { useLauncherBuild } from './support/launcher-build';
 
 const launcher = useLauncherBuild();
@@ -53,5 +55,49 @@ describe('cards built', () => {
         expect(down['Non-TV Apps'].built).toBeGreaterThan(0);
         expect(down['Non-TV Apps'].built).toBeLessThan(down['Non-TV Apps'].apps);
       }),
+  );
+});
+
+/** Style recalculations so far: an animation the compositor cannot run costs one in every frame. */
+async function styleRecalcs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'RecalcStyleCount')?.value ?? Number.NaN;
+}
+
+describe('at rest', () => {
+  it.concurrent.for(boxAndWindow)(
+    'at %s: does no style work between keys once the moves have ended, nor after the screen has rested',
+    { timeout: 180_000 },
+    async ([, screen]) => {
+      const browser = await chromium.launch({ executablePath: requireChromium(), args: testBrowserArgs() });
+      // Twelve sections of rows and grids: on the way back up, cards that were focused are let go.
+      const box = await openHomeBox(browser, launcher.dir(), 50, screen, '');
+      try {
+        const { page } = box;
+        await page.reload();
+        await page.waitForFunction(isInitialised);
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Performance.enable');
+        const quietFor = async (ms: number) => {
+          const before = await styleRecalcs(cdp);
+          await page.waitForTimeout(ms);
+          return (await styleRecalcs(cdp)) - before;
+        };
+        const walk = Array.from({ length: 16 }, () => ['ArrowRight', 'ArrowDown', 'ArrowLeft']).flat();
+        for (const key of [...walk, ...Array(16).fill('ArrowUp')]) {
+          await page.keyboard.press(key);
+          await page.waitForTimeout(150);
+        }
+        // Moves take at most 200 ms; the held ends are let go after a second of rest. The clock may
+        // turn over once in either span.
+        await page.waitForTimeout(300);
+        expect(await quietFor(500)).toBeLessThanOrEqual(1);
+        await page.waitForTimeout(1000);
+        expect(await quietFor(1000)).toBeLessThanOrEqual(1);
+      } finally {
+        await box.close();
+        await browser.close();
+      }
+    },
   );
 });

@@ -271,6 +271,56 @@ describe('EnsureVisible', () => {
   });
 });
 
+describe('glides', () => {
+  /** A box to move, and its shift as the page shows it now. */
+  const addBox = () =>
+    page.evaluate(() => {
+      const box = document.createElement('div');
+      box.id = 'glider';
+      box.className = 'box';
+      document.body.append(box);
+    });
+  const shown = () => page.$eval('#glider', (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
+  const animations = () => page.$eval('#glider', (el) => el.getAnimations().length);
+
+  it('arrives and holds its end, and is let go after a second of rest with the end kept', async () => {
+    await addBox();
+    await page.$eval('#glider', (el) => window.__slide(el as HTMLElement, 100, 200));
+    await page.waitForTimeout(400);
+    expect(await shown()).toBe(100);
+    expect(await animations()).toBe(1);
+    await expect.poll(animations, { timeout: 3000 }).toBe(0);
+    expect(await shown()).toBe(100);
+  });
+
+  it('cut short, starts the next move from where the element is shown', async () => {
+    await addBox();
+    await page.$eval('#glider', (el) => window.__slide(el as HTMLElement, 100, 600));
+    await page.waitForTimeout(250);
+    const { before, start } = await page.$eval('#glider', (el) => {
+      const before = new DOMMatrixReadOnly(getComputedStyle(el).transform).m41;
+      window.__slide(el as HTMLElement, 0, 600);
+      const first = (el.getAnimations()[0].effect as KeyframeEffect).getKeyframes()[0];
+      return { before, start: new DOMMatrixReadOnly(String(first.transform)).m41 };
+    });
+    expect(before).toBeGreaterThan(5);
+    expect(before).toBeLessThan(95);
+    expect(Math.abs(start - before)).toBeLessThan(0.5);
+    expect(await animations()).toBe(1);
+  });
+
+  it('lets go of an element taken out of the document', async () => {
+    await addBox();
+    const left = await page.$eval('#glider', (el) => {
+      window.__slide(el as HTMLElement, 100, 200);
+      el.remove();
+      window.__endGlides(el as HTMLElement);
+      return { animations: el.getAnimations().length, transform: (el as HTMLElement).style.transform };
+    });
+    expect(left).toEqual({ animations: 0, transform: 'translateX(100px)' });
+  });
+});
+
 describe('message bar', () => {
   const shownTexts = () => page.$$eval('.vl-message-bar', (els) => els.map((el) => el.textContent));
 

@@ -181,12 +181,20 @@ export function settleFocus(page: Page, stillFrames = 4): Promise<void> {
           }
           return parts.join(';');
         };
-        // A transition that has not yet moved anything would look still.
+        // A move that has not yet got under way would look still. A glide holds its end value after
+        // its second keyframe, so it moves only until then.
+        const glideMoving = (a: Animation) => {
+          const effect = a.effect as KeyframeEffect;
+          const end = (effect.getKeyframes()[1]?.computedOffset ?? 1) * Number(effect.getTiming().duration);
+          return Number(a.currentTime ?? 0) < end;
+        };
         const moving = () =>
           document
             .getAnimations()
-            .some(
-              (a) => a instanceof CSSTransition && a.transitionProperty === 'transform' && a.playState === 'running',
+            .some((a) =>
+              a.id === 'glide'
+                ? glideMoving(a)
+                : a instanceof CSSTransition && a.transitionProperty === 'transform' && a.playState === 'running',
             );
         const started = performance.now();
         let last = read();

@@ -10,11 +10,14 @@ import {
   createUiContext,
   type DirectionalFocusIntent,
   EnsureVisible,
+  endGlides,
   FocusGroup,
+  glideTo,
   KeyboardRoot,
   launcherKeyBindings,
   MessageBar,
   MessageBarController,
+  type Motion,
   moveFocusInDirection,
   Navigator,
   NavigatorController,
@@ -29,6 +32,8 @@ declare global {
   interface Window {
     __log: string[];
     __back: () => void;
+    __slide: (element: HTMLElement, x: number, ms: number) => void;
+    __endGlides: (element: HTMLElement) => void;
   }
 }
 
@@ -236,6 +241,10 @@ function Guarded() {
     </button>
   );
 }
+
+const slide: Motion<[number]> = { property: 'transform', rest: [0], format: ([x]) => `translateX(${x}px)` };
+window.__slide = (element, x, ms) => glideTo(element, slide, [x], ms);
+window.__endGlides = endGlides;
 
 const backRequests = new Emitter<void>();
 window.__back = () => backRequests.fire();

@@ -4,6 +4,7 @@ export * from './ensure-visible';
 export * from './focus';
 export * from './gamepad';
 export * from './geometry';
+export * from './glide';
 export * from './intents';
 export * from './key-dispatch';
 export * from './keyboard-root';

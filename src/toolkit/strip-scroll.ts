@@ -1,8 +1,9 @@
+import { glideTo, type Motion } from './glide';
 import type { Axis } from './scroll-animation';
 
 /**
  * A scroll area drawn as a clipping box and a track moved by a transform: its offset is known
- * without asking the layout, and the move runs as a compositor transition. The owner keeps the
+ * without asking the layout, and the move runs on the compositor. The owner keeps the
  * geometry; the toolkit's scroll keys and the browser tests find it through its clip.
  */
 export interface StripScroller {
@@ -36,9 +37,13 @@ export function stripScrollerOf(element: Element, axis: Axis): StripScroller | u
   return scroller !== undefined && scroller.axis === axis && scroller.maxOffset > 0 ? scroller : undefined;
 }
 
-/** Places `track` at `offset` along `axis`; the track's own transition animates the move. */
+const SCROLL_MS = 100;
+const slide: Record<Axis, Motion<[number]>> = {
+  x: { property: 'transform', rest: [0], format: ([shift]) => `translate3d(${shift}px, 0, 0)` },
+  y: { property: 'transform', rest: [0], format: ([shift]) => `translate3d(0, ${shift}px, 0)` },
+};
+
+/** Moves `track` to `offset` along `axis`. */
 export function translateTrack(track: HTMLElement, axis: Axis, offset: number): void {
-  const shift = -Math.round(offset * 100) / 100;
-  track.style.transform =
-    offset === 0 ? '' : axis === 'x' ? `translate3d(${shift}px, 0, 0)` : `translate3d(0, ${shift}px, 0)`;
+  glideTo(track, slide[axis], [-Math.round(offset * 100) / 100], SCROLL_MS);
 }

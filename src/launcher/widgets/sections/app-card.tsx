@@ -2,6 +2,7 @@ import { memo } from 'preact/compat';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { focusElement, useAutofocus } from '../../../toolkit/focus';
 import type { Direction } from '../../../toolkit/geometry';
+import { endGlides, glideTo, type Motion } from '../../../toolkit/glide';
 import type { LogicalKey } from '../../../toolkit/keys';
 import { useUiContext } from '../../../toolkit/ui-context';
 import type { App, Category } from '../../database/records';
@@ -35,6 +36,9 @@ const arrowDirections: Partial<Record<LogicalKey, Direction>> = {
 const POINTER_LONG_PRESS_MS = 500;
 
 const FOCUSED_CLASS = 'vl-card--focused';
+const FOCUSED_SCALE = 1.1;
+const SCALE_MS = 200;
+const cardScale: Motion<[number]> = { property: 'transform', rest: [1], format: ([s]) => `scale(${s})` };
 
 /** The tile of one app: launches on a short press, opens the info panel on a long one, and moves. */
 export function AppCard({ category, application, autofocus = false, onMove, onMoveEnd }: AppCardProps) {
@@ -56,13 +60,27 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
     const el = tap.current;
     if (moving && keepFocus.current && el && !el.contains(document.activeElement)) focusElement(el);
   });
-  useEffect(() => () => clearTimeout(pointerTimer.current), []);
+  useEffect(() => {
+    const el = root.current;
+    return () => {
+      clearTimeout(pointerTimer.current);
+      if (el) endGlides(el);
+    };
+  }, []);
   // In move mode the card keeps its size, and so does its strip's mark.
   const mark = useContext(FocusMarkContext);
   const shownMoving = useRef(moving);
+  // Read when the focus comes back, which may be before this render's handlers are in place.
+  const movingNow = useRef(moving);
+  movingNow.current = moving;
+  const showScale = (focused: boolean) => {
+    const scale = focused && !movingNow.current ? FOCUSED_SCALE : 1;
+    if (root.current) glideTo(root.current, cardScale, [scale], SCALE_MS);
+  };
   useLayoutEffect(() => {
     if (shownMoving.current === moving) return;
     shownMoving.current = moving;
+    showScale(hasFocus.current);
     mark?.sync();
   }, [moving]);
 
@@ -113,6 +131,7 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
     if (now === hasFocus.current) return;
     hasFocus.current = now;
     el?.classList.toggle(FOCUSED_CLASS, now);
+    showScale(now);
   };
 
   // After focus() has returned, which would otherwise lay out at once for the changed class.

@@ -1,5 +1,6 @@
 import { createContext, type JSX } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { fade, glideTo, jumpTo, type Motion } from '../../../toolkit/glide';
 import { SettingsService } from '../../providers/settings-service';
 import { useObservedService } from '../../use-service';
 import './focus-mark.css';
@@ -21,9 +22,14 @@ export interface FocusMarkHandle {
 export const FocusMarkContext = createContext<FocusMarkHandle | null>(null);
 
 const SHOWN = 'vl-focus-mark--shown';
-/** Set from the second place on: coming into a strip, the mark appears where the focus is. */
-const GLIDING = 'vl-focus-mark--gliding';
 const FOCUSED_SCALE = 1.1;
+/** The same time and curve as the card's scale. */
+const MOVE_MS = 200;
+const placement: Motion<[number, number, number]> = {
+  property: 'transform',
+  rest: [0, 0, 1],
+  format: ([x, y, scale]) => `translate3d(${x}px, ${y}px, 0) scale(${scale})`,
+};
 /** The border breathes between 0.2 and 0.7 with an ease-in-out cubic, 5 s each way. */
 const PULSE: Keyframe[] = [{ opacity: 0.2 }, { opacity: 0.7 }];
 const PULSE_TIMING: KeyframeAnimationOptions = {
@@ -62,7 +68,8 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
         const item = active && track.contains(active) ? active.closest<HTMLElement>('[data-index]') : null;
         if (item === null) {
           shownAt.current = null;
-          el.classList.remove(SHOWN, GLIDING);
+          el.classList.remove(SHOWN);
+          glideTo(el, fade, [0], MOVE_MS);
           // A paused animation asks for no frames while the mark is away.
           pulse.current?.pause();
           return;
@@ -72,16 +79,19 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
         const scale = item.querySelector('.vl-card--moving') ? 1 : FOCUSED_SCALE;
         el.style.width = `${box.width}px`;
         el.style.height = `${box.height}px`;
-        el.style.transform = `translate3d(${box.x}px, ${box.y}px, 0) scale(${scale})`;
+        // Coming into a strip, the mark appears where the focus is; inside it, it glides.
+        const to: [number, number, number] = [box.x, box.y, scale];
+        if (shownAt.current === null) jumpTo(el, placement, to);
+        else glideTo(el, placement, to, MOVE_MS);
         // By app, not by place: a card carried along in move mode keeps its pulse going.
         const place = (active as HTMLElement).dataset.package ?? `${item.dataset.index}`;
-        el.classList.toggle(GLIDING, shownAt.current !== null);
         if (shownAt.current !== place && pulse.current) {
           pulse.current.currentTime = 0;
           pulse.current.play();
         }
         shownAt.current = place;
         el.classList.add(SHOWN);
+        glideTo(el, fade, [1], MOVE_MS);
       },
     }),
     [],

@@ -1,0 +1,162 @@
+/*
+ * Compositor motions that hold their end. Chromium services a finishing animation on the main
+ * thread for several frames, so a key that starts a few 200 ms transitions pays for them again
+ * 200 ms later. A glide is one long Web Animation: its first `duration` milliseconds carry the
+ * move, and the rest holds the end value, so nothing finishes while the viewer uses the screen.
+ * Held glides are let go once the screen has rested; the element's own style then already shows
+ * the end value, so letting go changes nothing on screen.
+ */
+
+/** How a glide's numbers become one CSS property's value. */
+export interface Motion<V extends readonly number[]> {
+  readonly property: 'transform' | 'opacity';
+  /** The value an element shows before its first glide. */
+  readonly rest: V;
+  format(values: V): string;
+}
+
+export const fade: Motion<[number]> = { property: 'opacity', rest: [0], format: ([opacity]) => `${opacity}` };
+
+interface Track {
+  readonly element: Element;
+  from: readonly number[];
+  to: readonly number[];
+  animation: Animation | null;
+  duration: number;
+}
+
+/** Long enough for any key sequence between two rests; a glide that outlives it simply ends. */
+const HOLD_MS = 60_000;
+/** The quiet time after which held glides are let go. */
+const REST_MS = 1000;
+/** Held glides beyond this are let go at once, so that a long held key keeps few layers. */
+const MAX_HELD = 24;
+/** The animations' own easing, ease-in-out, to find where a glide cut short has got to. */
+const EASING = 'ease-in-out';
+
+const tracks = new WeakMap<Element, Map<string, Track>>();
+const held = new Set<Track>();
+let restTimer: ReturnType<typeof setTimeout> | undefined;
+
+function trackOf(element: Element, property: string): Track | undefined {
+  return tracks.get(element)?.get(property);
+}
+
+/** Moves `element` to `to` over `duration` ms, from wherever it shows now. */
+export function glideTo<V extends readonly number[]>(
+  element: HTMLElement,
+  motion: Motion<V>,
+  to: V,
+  duration: number,
+): void {
+  const track = trackOf(element, motion.property);
+  const from = (track ? valueNow(track) : motion.rest) as unknown as V;
+  if (same(from, to) || typeof element.animate !== 'function' || duration <= 0) {
+    jumpTo(element, motion, to);
+    return;
+  }
+  const value = motion.format(to);
+  const animation = element.animate(
+    [
+      { [motion.property]: motion.format(from), easing: EASING },
+      { [motion.property]: value, offset: duration / HOLD_MS },
+      { [motion.property]: value },
+    ],
+    { duration: HOLD_MS, id: 'glide' },
+  );
+  track?.animation?.cancel();
+  element.style[motion.property] = value;
+  held.add(remember(element, motion.property, { element, from, to, animation, duration }));
+  if (held.size > MAX_HELD) letGo(false);
+  clearTimeout(restTimer);
+  restTimer = setTimeout(() => letGo(true), REST_MS);
+}
+
+/** Puts `element` at `to` at once, ending a glide on the way. */
+export function jumpTo<V extends readonly number[]>(element: HTMLElement, motion: Motion<V>, to: V): void {
+  const track = trackOf(element, motion.property);
+  if (track) letGoOf(track);
+  element.style[motion.property] = motion.format(to);
+  remember(element, motion.property, { element, from: to, to, animation: null, duration: 0 });
+}
+
+/**
+ * Lets go of `element`'s glides. Due when it leaves the document: an animation there cannot run
+ * on the compositor, and Chromium would tick it on the main thread in every frame.
+ */
+export function endGlides(element: Element): void {
+  for (const track of tracks.get(element)?.values() ?? []) letGoOf(track);
+}
+
+function letGoOf(track: Track): void {
+  track.animation?.cancel();
+  track.animation = null;
+  held.delete(track);
+}
+
+/** Where `element` is heading, or its motion's rest value before any glide. */
+export function glideTarget<V extends readonly number[]>(element: Element, motion: Motion<V>): V {
+  return (trackOf(element, motion.property)?.to ?? motion.rest) as V;
+}
+
+function remember(element: Element, property: string, track: Track): Track {
+  let byProperty = tracks.get(element);
+  if (!byProperty) {
+    byProperty = new Map();
+    tracks.set(element, byProperty);
+  }
+  const old = byProperty.get(property);
+  if (old) held.delete(old);
+  byProperty.set(property, track);
+  return track;
+}
+
+/**
+ * Lets go of held glides that have arrived, or whose element has left the document; at rest all
+ * of them, otherwise all but the newest half.
+ */
+function letGo(all: boolean): void {
+  let keep = all ? 0 : MAX_HELD / 2;
+  for (const track of [...held].reverse()) {
+    if (!track.element.isConnected) letGoOf(track);
+    else if (!arrived(track)) continue;
+    else if (keep > 0) keep--;
+    else letGoOf(track);
+  }
+}
+
+function elapsed(track: Track): number {
+  const time = track.animation?.currentTime;
+  return typeof time === 'number' ? time : 0;
+}
+
+function arrived(track: Track): boolean {
+  return track.animation === null || elapsed(track) >= track.duration;
+}
+
+function valueNow(track: Track): readonly number[] {
+  if (arrived(track)) return track.to;
+  const p = easeInOut(elapsed(track) / track.duration);
+  return track.to.map((end, i) => track.from[i] + (end - track.from[i]) * p);
+}
+
+function same(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((v, i) => Math.abs(v - b[i]) < 1e-4);
+}
+
+/** CSS ease-in-out, cubic-bezier(0.42, 0, 0.58, 1), at time fraction `x`. */
+export function easeInOut(x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  const bezier = (t: number, p1: number, p2: number) =>
+    3 * (1 - t) * (1 - t) * t * p1 + 3 * (1 - t) * t * t * p2 + t * t * t;
+  // x(t) rises monotonically: bisect for the curve's parameter, then read y there.
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (bezier(mid, 0.42, 0.58) < x) lo = mid;
+    else hi = mid;
+  }
+  return bezier((lo + hi) / 2, 0, 1);
+}
