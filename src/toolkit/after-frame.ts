@@ -15,6 +15,16 @@ export function afterNextFrame(callback: () => void): Disposable {
   };
 }
 
+/**
+ * Runs `callback` when the page is next idle, at the latest after `timeoutMs`: for work that
+ * may wait behind the frames already due.
+ */
+export function whenIdle(callback: () => void, timeoutMs: number): Disposable {
+  if (typeof requestIdleCallback !== 'function') return afterNextFrame(callback);
+  const handle = requestIdleCallback(callback, { timeout: timeoutMs });
+  return { dispose: () => cancelIdleCallback(handle) };
+}
+
 export function nextFrame(): Promise<void> {
   return new Promise((resolve) => afterNextFrame(resolve));
 }

@@ -1,9 +1,12 @@
 import { createContext } from 'preact';
 import type { Disposable } from '../../../base/lifecycle';
-import { afterNextFrame } from '../../../toolkit/after-frame';
+import { whenIdle } from '../../../toolkit/after-frame';
 import { type Rect, screenScale } from '../../../toolkit/geometry';
 import { alignedOffset, clampOffset } from '../../../toolkit/scroll-animation';
 import { registerStripScroller, type StripScroller, translateTrack } from '../../../toolkit/strip-scroll';
+
+/** The longest a scroll's new cards wait for an idle moment. */
+const BUILD_WAIT_MS = 150;
 
 /** What a section's strip holds: a row of cards, or a grid of fixed columns. */
 export type StripSpec =
@@ -263,11 +266,11 @@ export class HomeGeometry {
   }
 
   /**
-   * A scroll's new cards are built after the frame that starts it, so that a key's frame holds
-   * only the focus change: the cards built ahead of the view cover the moves until then.
+   * A scroll's new cards are built once the frames of its key are out, so that those hold only
+   * the focus change and the moves: the cards built ahead of the view cover the keys until then.
    */
   private _notifySoon(): void {
-    this._notifyPending ??= afterNextFrame(() => this._notify());
+    this._notifyPending ??= whenIdle(() => this._notify(), BUILD_WAIT_MS);
   }
 
   private _queueMeasure(): void {
