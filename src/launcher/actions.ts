@@ -1,8 +1,8 @@
-import type { Action, ActionContext } from '../toolkit/actions';
-import { moveFocusInDirection } from '../toolkit/focus';
-import type { Direction } from '../toolkit/geometry';
-import { BackIntent, type DirectionalFocusIntent } from '../toolkit/intents';
-import { DirectionalFocusAction } from '../toolkit/standard-actions';
+import { moveFocusInDirection } from '../toolkit/focus/focus';
+import type { Direction } from '../toolkit/focus/geometry';
+import type { Action, ActionContext } from '../toolkit/keys/actions';
+import { BackIntent, type DirectionalFocusIntent } from '../toolkit/keys/intents';
+import { DirectionalFocusAction } from '../toolkit/keys/standard-actions';
 
 export { BackIntent };
 

@@ -1,6 +1,6 @@
 import type { Disposable } from '../base/lifecycle';
 import type { System } from '../platform/system';
-import { isTextEditing } from '../toolkit/focus';
+import { isTextEditing } from '../toolkit/focus/focus';
 
 /** The key a back request travels as, so that the focused element may keep it (a card in move mode). */
 export const BACK_KEY = 'BrowserBack';

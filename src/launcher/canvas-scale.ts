@@ -1,5 +1,5 @@
 import type { Disposable } from '../base/lifecycle';
-import { setScreenScale } from '../toolkit/geometry';
+import { setScreenScale } from '../toolkit/focus/geometry';
 
 export const canvasWidth = 960;
 export const canvasHeight = 540;

@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from 'preact/hooks';
-import { FocusGroup } from '../toolkit/focus';
-import { screenScale } from '../toolkit/geometry';
+import { FocusGroup } from '../toolkit/focus/focus';
+import { screenScale } from '../toolkit/focus/geometry';
 import { useUiContext } from '../toolkit/ui-context';
 import { RowByRowTraversalPolicy } from './custom-traversal-policy';
 import type { CategoryWithApps } from './database/category-with-apps';

@@ -1,7 +1,7 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { MessageBarController } from './message-bar';
-import type { DialogOptions, DialogRender, NavigatorController } from './navigator-controller';
+import type { DialogOptions, DialogRender, NavigatorController } from './navigation/navigator-controller';
 
 /** What services may do with the screen: show a dialog and wait for its answer, show a message. */
 export interface UiContext {

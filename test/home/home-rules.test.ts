@@ -7,7 +7,7 @@ import { builtRange, successorIndex } from '../../src/launcher/widgets/sections/
 import { gridMetrics } from '../../src/launcher/widgets/sections/home-geometry';
 import { gridMoveTarget, rowMoveTarget } from '../../src/launcher/widgets/sections/move-targets';
 import { formatClock } from '../../src/launcher/widgets/top-bar/clock-format';
-import { DirectionalFocusIntent } from '../../src/toolkit/intents';
+import { DirectionalFocusIntent } from '../../src/toolkit/keys/intents';
 
 describe('move targets', () => {
   it.each([

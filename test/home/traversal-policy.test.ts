@@ -8,7 +8,7 @@ import {
   RowByRowTraversalPolicy,
   roundHalfAwayFromZero,
 } from '../../src/launcher/custom-traversal-policy';
-import type { Direction, Rect } from '../../src/toolkit/geometry';
+import type { Direction, Rect } from '../../src/toolkit/focus/geometry';
 
 /** A box by its centre and size; names stand in for elements. */
 const box = (name: string, cx: number, cy: number, w = 160, h = 90): FocusNode<string> => ({

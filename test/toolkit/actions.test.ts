@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type Action, type ActionContext, ActionMap, invokeIntent } from '../../src/toolkit/actions';
-import { BackIntent, DismissIntent, PrioritizedIntents } from '../../src/toolkit/intents';
+import { type Action, type ActionContext, ActionMap, invokeIntent } from '../../src/toolkit/keys/actions';
+import { BackIntent, DismissIntent, PrioritizedIntents } from '../../src/toolkit/keys/intents';
 
 // The lookup only walks parentElement, so a bare object stands in for an element with no `Actions` above it.
 const context = { origin: { parentElement: null } as unknown as Element, focused: null } satisfies ActionContext;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ButtonKeySynthesiser } from '../../src/toolkit/gamepad';
+import { ButtonKeySynthesiser } from '../../src/toolkit/keys/gamepad';
 
 describe('ButtonKeySynthesiser', () => {
   it('synthesises down, repeats while held, and one up', () => {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { type Direction, type FocusCandidate, firstInDirection, nearestInDirection } from '../../src/toolkit/geometry';
+import {
+  type Direction,
+  type FocusCandidate,
+  firstInDirection,
+  nearestInDirection,
+} from '../../src/toolkit/focus/geometry';
 
 const box = (element: string, left: number, top: number, width = 100, height = 50): FocusCandidate<string> => ({
   element,

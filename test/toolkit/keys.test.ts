@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type KeyboardEventLike, KeyRepeatCounter, logicalKeyOf, readKeyEvent } from '../../src/toolkit/keys';
-import { KeyBindingTable, launcherKeyBindings, modifierOf } from '../../src/toolkit/shortcuts';
+import { type KeyboardEventLike, KeyRepeatCounter, logicalKeyOf, readKeyEvent } from '../../src/toolkit/keys/keys';
+import { KeyBindingTable, launcherKeyBindings, modifierOf } from '../../src/toolkit/keys/shortcuts';
 
 function key(init: Partial<KeyboardEventLike> & { key: string }): KeyboardEventLike {
   return {

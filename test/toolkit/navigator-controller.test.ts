@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NavigatorController, routeTable } from '../../src/toolkit/navigator-controller';
+import { NavigatorController, routeTable } from '../../src/toolkit/navigation/navigator-controller';
 
 function stack(onExit?: () => void) {
   return new NavigatorController({

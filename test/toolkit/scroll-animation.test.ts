@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alignedOffset } from '../../src/toolkit/scroll-animation';
+import { alignedOffset } from '../../src/toolkit/motion/scroll-animation';
 
 describe('alignedOffset', () => {
   // A 100-wide child in a 500-wide viewport: 400 of free space.

@@ -1,8 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { ActionMap, Actions } from '../../toolkit/actions';
-import { useRoute } from '../../toolkit/navigator';
-import type { NavigatorController } from '../../toolkit/navigator-controller';
+import { ActionMap, Actions } from '../../toolkit/keys/actions';
+import { useRoute } from '../../toolkit/navigation/navigator';
+import type { NavigatorController } from '../../toolkit/navigation/navigator-controller';
 import { BackAction, type BackContext, BackIntent } from '../actions';
 import { AppsService } from '../providers/apps-service';
 import { useService } from '../use-service';

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
-import { useAfterFirstFrame } from '../../toolkit/after-frame';
+import { useAfterFirstFrame } from '../../toolkit/motion/after-frame';
 import { narrowedUiContext, useLauncherUiContext } from '../launcher-ui-context';
 import { UpdateService } from '../providers/update/update-service';
 import { useService } from '../use-service';

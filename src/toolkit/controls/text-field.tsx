@@ -1,5 +1,5 @@
 import { useId, useRef, useState } from 'preact/hooks';
-import { markHandled } from '../keys';
+import { markHandled } from '../keys/keys';
 import './controls.css';
 
 export interface TextFieldProps {

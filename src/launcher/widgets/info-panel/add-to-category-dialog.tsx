@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { EnsureVisible } from '../../../toolkit/ensure-visible';
+import { EnsureVisible } from '../../../toolkit/motion/ensure-visible';
 import type { CategoryWithApps } from '../../database/category-with-apps';
 import type { App, Category } from '../../database/records';
 import { AppsService } from '../../providers/apps-service';

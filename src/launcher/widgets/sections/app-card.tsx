@@ -1,9 +1,9 @@
 import { memo } from 'preact/compat';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { focusElement, useAutofocus } from '../../../toolkit/focus';
-import type { Direction } from '../../../toolkit/geometry';
-import { endGlides, glideTo, type Motion } from '../../../toolkit/glide';
-import type { LogicalKey } from '../../../toolkit/keys';
+import { focusElement, useAutofocus } from '../../../toolkit/focus/focus';
+import type { Direction } from '../../../toolkit/focus/geometry';
+import type { LogicalKey } from '../../../toolkit/keys/keys';
+import { endGlides, glideTo, type Motion } from '../../../toolkit/motion/glide';
 import { useUiContext } from '../../../toolkit/ui-context';
 import type { App, Category } from '../../database/records';
 import { AppsService } from '../../providers/apps-service';

@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'preact';
 import { memo } from 'preact/compat';
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { focusElement, ROUTE_SELECTOR, useFocusBand } from '../../../toolkit/focus';
-import type { Direction } from '../../../toolkit/geometry';
+import { focusElement, ROUTE_SELECTOR, useFocusBand } from '../../../toolkit/focus/focus';
+import type { Direction } from '../../../toolkit/focus/geometry';
 import type { App, Category } from '../../database/records';
 import { AppsService } from '../../providers/apps-service';
 import { useService } from '../../use-service';

@@ -1,4 +1,4 @@
-import type { Direction } from '../../../toolkit/geometry';
+import type { Direction } from '../../../toolkit/focus/geometry';
 
 /** Where a row moves the app at `index` of `count`; null when it cannot go that way. */
 export function rowMoveTarget(direction: Direction, index: number, count: number): number | null {

@@ -1,4 +1,4 @@
-import type { LogicalKey, ToolkitKeyEvent } from '../../../toolkit/keys';
+import type { LogicalKey, ToolkitKeyEvent } from '../../../toolkit/keys/keys';
 import { isValidationKey } from '../validation-keys';
 
 /** Handled stops the key here; not handled lets it travel on to the screen's key bindings. */

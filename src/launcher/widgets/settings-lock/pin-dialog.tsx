@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { focusElement } from '../../../toolkit/focus';
-import { markHandled, readKeyEvent } from '../../../toolkit/keys';
+import { focusElement } from '../../../toolkit/focus/focus';
+import { markHandled, readKeyEvent } from '../../../toolkit/keys/keys';
 import type { UiContext } from '../../../toolkit/ui-context';
 import {
   type PinCheck,

@@ -1,7 +1,7 @@
 import { useId, useState } from 'preact/hooks';
 import { IconButton } from '../../../toolkit/controls/icon-button';
 import { TabBar } from '../../../toolkit/controls/tab-bar';
-import { EnsureVisible } from '../../../toolkit/ensure-visible';
+import { EnsureVisible } from '../../../toolkit/motion/ensure-visible';
 import type { UiContext } from '../../../toolkit/ui-context';
 import type { App } from '../../database/records';
 import { AppsService } from '../../providers/apps-service';

@@ -1,6 +1,6 @@
 import { IconButton } from '../../../toolkit/controls/icon-button';
-import { EnsureVisible } from '../../../toolkit/ensure-visible';
-import { useNavigator } from '../../../toolkit/navigator';
+import { EnsureVisible } from '../../../toolkit/motion/ensure-visible';
+import { useNavigator } from '../../../toolkit/navigation/navigator';
 import type { CategoryWithApps } from '../../database/category-with-apps';
 import { AppsService } from '../../providers/apps-service';
 import { useObservedService } from '../../use-service';

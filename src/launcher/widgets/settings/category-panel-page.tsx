@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { ChoiceBox } from '../../../toolkit/controls/choice-box';
 import { IconButton } from '../../../toolkit/controls/icon-button';
-import { useNavigator, useRoute } from '../../../toolkit/navigator';
+import { useNavigator, useRoute } from '../../../toolkit/navigation/navigator';
 import { CategoryType } from '../../database/enums';
 import type { Category } from '../../database/records';
 import { AppsService } from '../../providers/apps-service';

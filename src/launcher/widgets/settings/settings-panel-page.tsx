@@ -1,6 +1,6 @@
 import { BusyIndicator } from '../../../toolkit/controls/busy-indicator';
-import { ENSURE_VISIBLE_ATTRIBUTE, EnsureVisible } from '../../../toolkit/ensure-visible';
-import { useNavigator } from '../../../toolkit/navigator';
+import { ENSURE_VISIBLE_ATTRIBUTE, EnsureVisible } from '../../../toolkit/motion/ensure-visible';
+import { useNavigator } from '../../../toolkit/navigation/navigator';
 import { AppsService } from '../../providers/apps-service';
 import { LayoutService } from '../../providers/layout/layout-service';
 import { SettingsLockService } from '../../providers/settings-lock/settings-lock-service';

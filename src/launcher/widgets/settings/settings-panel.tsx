@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'preact/hooks';
-import { Navigator, usePopGuard } from '../../../toolkit/navigator';
-import { NavigatorController } from '../../../toolkit/navigator-controller';
+import { Navigator, usePopGuard } from '../../../toolkit/navigation/navigator';
+import { NavigatorController } from '../../../toolkit/navigation/navigator-controller';
 import { RightPanelDialog, settingsPanelWidth } from '../right-panel-dialog';
 import { type SettingsPanelRoute, settingsRoute } from './route-names';
 import { settingsPanelRoutes } from './settings-panel-routes';

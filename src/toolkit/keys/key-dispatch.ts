@@ -1,4 +1,4 @@
-import type { Disposable } from '../base/lifecycle';
+import type { Disposable } from '../../base/lifecycle';
 import { type ActionContext, type ActionMap, invokeIntent } from './actions';
 import { readKeyEvent, trackKeyRepeat } from './keys';
 import { type KeyBinding, KeyBindingTable } from './shortcuts';

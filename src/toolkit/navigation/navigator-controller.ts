@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
-import { Emitter } from '../base/event';
-import type { Disposable } from '../base/lifecycle';
-import { FocusSnapshot } from './focus-snapshot';
+import { Emitter } from '../../base/event';
+import type { Disposable } from '../../base/lifecycle';
+import { FocusSnapshot } from '../focus/focus-snapshot';
 
 /** Answers whether the route may go; false refuses the pop (the guard may do something else instead). */
 export type PopGuard = () => boolean | Promise<boolean>;

@@ -1,4 +1,4 @@
-import { screenScale } from './geometry';
+import { screenScale } from '../focus/geometry';
 
 export interface ScrollTarget {
   readonly left?: number;

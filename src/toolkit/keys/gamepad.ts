@@ -1,4 +1,4 @@
-import type { Disposable } from '../base/lifecycle';
+import type { Disposable } from '../../base/lifecycle';
 
 /** Android's key repeat timing: first repeat after 400 ms, then every 50 ms. */
 export interface RepeatTiming {

@@ -1,7 +1,7 @@
 import type { ComponentChildren, RefObject } from 'preact';
 import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
+import { rememberRefusedAutofocus } from '../navigation/route-registry';
 import { type Direction, type FocusCandidate, firstInDirection, nearestInDirection, type Rect } from './geometry';
-import { rememberRefusedAutofocus } from './route-registry';
 
 /** A directional focus rule for one group; null leaves the move to the general directional search. */
 export interface TraversalPolicy {

@@ -1,4 +1,4 @@
-import type { Direction } from './geometry';
+import type { Direction } from '../focus/geometry';
 
 /** What the user wants; the action table decides what the program does about it. */
 export abstract class Intent {

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
-import type { Disposable } from '../base/lifecycle';
+import type { Disposable } from '../../base/lifecycle';
 
 /** Runs `callback` once the next frame has been painted: after its animation frame, in a new task. */
 export function afterNextFrame(callback: () => void): Disposable {

@@ -1,12 +1,12 @@
 import { type ComponentChildren, createContext } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import type { Disposable } from '../base/lifecycle';
-import { focusElement, isTraversable, registerFocusGroup } from './focus';
-import { FocusSnapshot } from './focus-snapshot';
-import { raiseMessageBar } from './message-bar';
+import type { Disposable } from '../../base/lifecycle';
+import { focusElement, isTraversable, registerFocusGroup } from '../focus/focus';
+import { FocusSnapshot } from '../focus/focus-snapshot';
+import { raiseMessageBar } from '../message-bar';
 import { NavigatorController, type NavigatorOptions, type PopGuard, type RouteEntry } from './navigator-controller';
 import { registerRouteElement, takeRefusedAutofocus } from './route-registry';
-import './toolkit.css';
+import '../toolkit.css';
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
 const RootNavigatorContext = createContext<NavigatorController | null>(null);

@@ -1,5 +1,8 @@
+import { isTextEditing, moveFocusInDirection, moveFocusInOrder } from '../focus/focus';
+import { type Axis, clampOffset, scrollDestination, scrollSmoothly, scrollsAlong } from '../motion/scroll-animation';
+import { stripScrollerOf } from '../motion/strip-scroll';
+import { dismissibleRouteOf } from '../navigation/route-registry';
 import { type Action, type ActionContext, ActionMap } from './actions';
-import { isTextEditing, moveFocusInDirection, moveFocusInOrder } from './focus';
 import {
   ActivateIntent,
   DirectionalFocusIntent,
@@ -8,9 +11,6 @@ import {
   PreviousFocusIntent,
   ScrollIntent,
 } from './intents';
-import { dismissibleRouteOf } from './route-registry';
-import { type Axis, clampOffset, scrollDestination, scrollSmoothly, scrollsAlong } from './scroll-animation';
-import { stripScrollerOf } from './strip-scroll';
 
 /** A line step of the scroll keys, in CSS pixels; a page step is 80 % of the viewport. */
 export const SCROLL_LINE = 50;
