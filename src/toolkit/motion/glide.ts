@@ -94,11 +94,6 @@ function letGoOf(track: Track): void {
   held.delete(track);
 }
 
-/** Where `element` is heading, or its motion's rest value before any glide. */
-export function glideTarget<V extends readonly number[]>(element: Element, motion: Motion<V>): V {
-  return (trackOf(element, motion.property)?.to ?? motion.rest) as V;
-}
-
 function remember(element: Element, property: string, track: Track): Track {
   let byProperty = tracks.get(element);
   if (!byProperty) {
@@ -145,7 +140,7 @@ function same(a: readonly number[], b: readonly number[]): boolean {
 }
 
 /** CSS ease-in-out, cubic-bezier(0.42, 0, 0.58, 1), at time fraction `x`. */
-export function easeInOut(x: number): number {
+function easeInOut(x: number): number {
   if (x <= 0) return 0;
   if (x >= 1) return 1;
   const bezier = (t: number, p1: number, p2: number) =>
