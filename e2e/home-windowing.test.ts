@@ -88,11 +88,11 @@ describe('at rest', () => {
           await page.keyboard.press(key);
           await page.waitForTimeout(150);
         }
-        // Moves take at most 200 ms; the held ends are let go after a second of rest. The clock may
-        // turn over once in either span.
+        // Moves take at most 200 ms; the held ends are let go after three seconds of rest. The clock
+        // may turn over once in either span.
         await page.waitForTimeout(300);
         expect(await quietFor(500)).toBeLessThanOrEqual(1);
-        await page.waitForTimeout(1000);
+        await page.waitForTimeout(3000);
         expect(await quietFor(1000)).toBeLessThanOrEqual(1);
       } finally {
         await box.close();

@@ -283,13 +283,13 @@ describe('glides', () => {
   const shown = () => page.$eval('#glider', (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
   const animations = () => page.$eval('#glider', (el) => el.getAnimations().length);
 
-  it('arrives and holds its end, and is let go after a second of rest with the end kept', async () => {
+  it('arrives and holds its end, and is let go after a rest with the end kept', async () => {
     await addBox();
     await page.$eval('#glider', (el) => window.__slide(el as HTMLElement, 100, 200));
     await page.waitForTimeout(400);
     expect(await shown()).toBe(100);
     expect(await animations()).toBe(1);
-    await expect.poll(animations, { timeout: 3000 }).toBe(0);
+    await expect.poll(animations, { timeout: 6000 }).toBe(0);
     expect(await shown()).toBe(100);
   });
 

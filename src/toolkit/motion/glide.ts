@@ -27,8 +27,11 @@ interface Track {
 
 /** Long enough for any key sequence between two rests; a glide that outlives it simply ends. */
 const HOLD_MS = 60_000;
-/** The quiet time after which held glides are let go. */
-const REST_MS = 1000;
+/**
+ * The quiet time after which held glides are let go: longer than a viewer's pause between two
+ * keys, so that the let-go's frames do not fall on the next key.
+ */
+const REST_MS = 3000;
 /** Held glides beyond this are let go at once, so that a long held key keeps few layers. */
 const MAX_HELD = 24;
 /** The animations' own easing, ease-in-out, to find where a glide cut short has got to. */
