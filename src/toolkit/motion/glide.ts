@@ -54,6 +54,8 @@ export function glideTo<V extends readonly number[]>(
 ): void {
   const track = trackOf(element, motion.property);
   const from = (track ? valueNow(track) : motion.rest) as unknown as V;
+  // Arrived there already: a held glide stays held, for letting go is the rest's work, not a key's.
+  if (track && same(track.to, to) && same(from, to)) return;
   if (same(from, to) || typeof element.animate !== 'function' || duration <= 0) {
     jumpTo(element, motion, to);
     return;

@@ -14,7 +14,7 @@ import { ApplicationInfoPanelResult } from '../info-panel/application-info-panel
 import { showApplicationInfoPanel } from '../info-panel/info-panel-seam';
 import { isValidationKey } from '../validation-keys';
 import { FocusKeyboardListener } from './focus-keyboard-listener';
-import { FocusMarkContext } from './focus-mark';
+import { FOCUS_MOTION_MS, FOCUSED_SCALE, FocusMarkContext } from './focus-mark';
 import type { KeyResult } from './press-tracker';
 import './app-card.css';
 
@@ -36,8 +36,6 @@ const arrowDirections: Partial<Record<LogicalKey, Direction>> = {
 const POINTER_LONG_PRESS_MS = 500;
 
 const FOCUSED_CLASS = 'vl-card--focused';
-const FOCUSED_SCALE = 1.1;
-const SCALE_MS = 200;
 const cardScale: Motion<[number]> = { property: 'transform', rest: [1], format: ([s]) => `scale(${s})` };
 
 /** The tile of one app: launches on a short press, opens the info panel on a long one, and moves. */
@@ -75,7 +73,7 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
   movingNow.current = moving;
   const showScale = (focused: boolean) => {
     const scale = focused && !movingNow.current ? FOCUSED_SCALE : 1;
-    if (root.current) glideTo(root.current, cardScale, [scale], SCALE_MS);
+    if (root.current) glideTo(root.current, cardScale, [scale], FOCUS_MOTION_MS);
   };
   useLayoutEffect(() => {
     if (shownMoving.current === moving) return;

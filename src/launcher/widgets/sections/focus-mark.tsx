@@ -22,9 +22,10 @@ export interface FocusMarkHandle {
 export const FocusMarkContext = createContext<FocusMarkHandle | null>(null);
 
 const SHOWN = 'vl-focus-mark--shown';
-const FOCUSED_SCALE = 1.1;
-/** The same time and curve as the card's scale. */
-const MOVE_MS = 200;
+/** The focused card's scale, which the mark takes on with it. */
+export const FOCUSED_SCALE = 1.1;
+/** The card's scale and the mark's moves and fades take the same time. */
+export const FOCUS_MOTION_MS = 200;
 const placement: Motion<[number, number, number]> = {
   property: 'transform',
   rest: [0, 0, 1],
@@ -69,7 +70,7 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
         if (item === null) {
           shownAt.current = null;
           el.classList.remove(SHOWN);
-          glideTo(el, fade, [0], MOVE_MS);
+          glideTo(el, fade, [0], FOCUS_MOTION_MS);
           // A paused animation asks for no frames while the mark is away.
           pulse.current?.pause();
           return;
@@ -82,7 +83,7 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
         // Coming into a strip, the mark appears where the focus is; inside it, it glides.
         const to: [number, number, number] = [box.x, box.y, scale];
         if (shownAt.current === null) jumpTo(el, placement, to);
-        else glideTo(el, placement, to, MOVE_MS);
+        else glideTo(el, placement, to, FOCUS_MOTION_MS);
         // By app, not by place: a card carried along in move mode keeps its pulse going.
         const place = (active as HTMLElement).dataset.package ?? `${item.dataset.index}`;
         if (shownAt.current !== place && pulse.current) {
@@ -91,7 +92,7 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
         }
         shownAt.current = place;
         el.classList.add(SHOWN);
-        glideTo(el, fade, [1], MOVE_MS);
+        glideTo(el, fade, [1], FOCUS_MOTION_MS);
       },
     }),
     [],
