@@ -17,7 +17,7 @@ import { pathToFileURL } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { buildLauncher } from '../e2e/home-fixture';
 import { requireChromium, testBrowserArgs } from '../e2e/support/chromium';
-import { FigureTable, quantile } from './support/figures';
+import { FigureTable, quantile, spread } from './support/figures';
 import { type HomeBox, openHomeBox, type SectionLayout } from './support/home-box';
 import { groups, traceKeys } from './support/key-trace';
 
@@ -102,19 +102,19 @@ async function reload(target: Measured): Promise<number> {
   return at;
 }
 
-function keySequence(): string[] {
+function keySequence(presses: number): string[] {
   const keys: string[] = [];
-  for (let i = 0; i < PRESSES; i++) keys.push('ArrowRight', 'ArrowDown', 'ArrowLeft');
-  for (let i = 0; i < PRESSES; i++) keys.push('ArrowUp');
+  for (let i = 0; i < presses; i++) keys.push('ArrowRight', 'ArrowDown', 'ArrowLeft');
+  for (let i = 0; i < presses; i++) keys.push('ArrowUp');
   return keys;
 }
 
-async function pressKeys(target: Measured, rate: number): Promise<KeyFigures> {
+async function pressKeys(target: Measured, rate: number, presses = PRESSES): Promise<KeyFigures> {
   await reload(target);
   await throttle(target, rate);
   const { page } = target;
   await page.evaluate('window.__bench.keys.length = 0; window.__bench.events.length = 0');
-  const keys = keySequence();
+  const keys = keySequence(presses);
   for (const [i, key] of keys.entries()) {
     await page.keyboard.press(key);
     await page.waitForFunction(`window.__bench.keys.length > ${i} && window.__bench.keys[${i}].frame >= 0`, undefined, {
@@ -196,6 +196,23 @@ async function openReference(browser: Browser, layout: readonly SectionLayout[],
   return measured(page);
 }
 
+/**
+ * The floor of the probes: a page whose keys change the colour of one small element and nothing
+ * else. No page that does anything on a key can measure below it on this machine and throttle.
+ */
+const FLOOR_PAGE =
+  'data:text/html,<style>button{width:200px;height:100px}.on{background:red}</style>' +
+  '<button data-package="floor" autofocus></button>' +
+  "<script>addEventListener('keydown',()=>document.querySelector('button').classList.toggle('on'))</script>";
+
+async function openFloor(browser: Browser): Promise<Measured> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.addInitScript({ content: PROBES });
+  await page.goto(FLOOR_PAGE);
+  return measured(page);
+}
+
 async function main(): Promise<void> {
   // A closed port: whatever demo operator server runs on this machine stays out of the figures.
   const nowhere = 'http://127.0.0.1:9/Quorvel';
@@ -211,6 +228,8 @@ async function main(): Promise<void> {
     const [ref500, ref800, ref50] = await Promise.all(boxes.map((box) => openReference(browser, box.layout)));
     const sections = boxes[0].layout;
     const animated500 = await openReference(browser, sections, true);
+    const floor = await openFloor(browser);
+    const floorFigures = new Map<string, number[]>();
     console.log(
       `home screen ${VIEWPORT.width}x${VIEWPORT.height}: ${sections.length} sections ` +
         `(${sections.map((s) => `${s.grid ? 'grid' : 'row'} ${s.count}`).join(', ')}), ` +
@@ -224,6 +243,14 @@ async function main(): Promise<void> {
         const l = await pressKeys(l500, rate);
         const r = await pressKeys(ref500, rate);
         const a = rate === THROTTLE ? await pressKeys(animated500, rate) : undefined;
+        const f = await pressKeys(floor, rate, Math.ceil(PRESSES / 4));
+        for (const [label, q] of [
+          ['p95', 0.95],
+          ['median', 0.5],
+        ] as const) {
+          const name = `key → painted frame ${label}, ${rate}x, double rAF`;
+          floorFigures.set(name, [...(floorFigures.get(name) ?? []), quantile(f.frame, q)]);
+        }
         const p95Goal = rate === THROTTLE ? '≤ 33 ms, ratio ≤ 0.6' : '≤ 16.7 ms';
         for (const [probe, pick] of [
           ['double rAF', (f: KeyFigures) => f.frame],
@@ -325,6 +352,10 @@ async function main(): Promise<void> {
         'pulsing border, native smooth scroll) left to finish, 500 apps, 6x only.',
     );
     console.log('Event Timing: keys without an entry (under 16 ms) count as 16 ms.');
+    console.log(
+      `floor: a page whose key only changes one small element's colour, ${Math.ceil(PRESSES / 4)} presses of each arrow:`,
+    );
+    for (const [name, values] of floorFigures) console.log(`  ${name}: ${spread(values, 'ms')}`);
   } finally {
     for (const box of boxes) await box.close().catch(() => {});
     await browser.close();

@@ -309,6 +309,29 @@ describe('glides', () => {
     expect(await animations()).toBe(1);
   });
 
+  it('keeps few glides held on a long walk, letting go of one old glide for each new one', async () => {
+    const held = await page.evaluate(async () => {
+      const counts: number[] = [];
+      const boxes: HTMLElement[] = [];
+      for (let i = 0; i < 20; i++) {
+        const box = document.createElement('div');
+        box.className = 'box walker';
+        document.body.append(box);
+        boxes.push(box);
+        window.__slide(box, 100, 40);
+        counts.push(document.getAnimations().filter((a) => a.id === 'glide').length);
+        await new Promise((resolve) => setTimeout(resolve, 80));
+      }
+      const shown = boxes.map((box) => new DOMMatrixReadOnly(getComputedStyle(box).transform).m41);
+      for (const box of boxes) box.remove();
+      return { counts, shown };
+    });
+    expect(Math.max(...held.counts)).toBeLessThanOrEqual(8);
+    // A batch let go at once would land on a single key's frame.
+    for (let i = 1; i < held.counts.length; i++) expect(held.counts[i]).toBeGreaterThanOrEqual(held.counts[i - 1]);
+    expect(held.shown).toEqual(Array(20).fill(100));
+  });
+
   it('lets go of an element taken out of the document', async () => {
     await addBox();
     const left = await page.$eval('#glider', (el) => {

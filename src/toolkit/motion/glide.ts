@@ -32,14 +32,18 @@ const HOLD_MS = 60_000;
  * keys, so that the let-go's frames do not fall on the next key.
  */
 const REST_MS = 3000;
-/** Held glides beyond this are let go at once, so that a long held key keeps few layers. */
-const MAX_HELD = 24;
+/**
+ * Held glides beyond this are let go at once, the oldest first, so that a long walk keeps few
+ * layers; one at a time, as new ones come, so that no single key pays for letting go of many.
+ */
+const MAX_HELD = 8;
 /** The animations' own easing, ease-in-out, to find where a glide cut short has got to. */
 const EASING = 'ease-in-out';
 
 const tracks = new WeakMap<Element, Map<string, Track>>();
 const held = new Set<Track>();
-let restTimer: ReturnType<typeof setTimeout> | undefined;
+let restPending = false;
+let lastGlideAt = 0;
 
 function trackOf(element: Element, property: string): Track | undefined {
   return tracks.get(element)?.get(property);
@@ -73,8 +77,22 @@ export function glideTo<V extends readonly number[]>(
   element.style[motion.property] = value;
   held.add(remember(element, motion.property, { element, from, to, animation, duration }));
   if (held.size > MAX_HELD) letGo(false);
-  clearTimeout(restTimer);
-  restTimer = setTimeout(() => letGo(true), REST_MS);
+  lastGlideAt = performance.now();
+  if (!restPending) {
+    restPending = true;
+    setTimeout(atRest, REST_MS);
+  }
+}
+
+/** One timer for the rest, moved on only when it fires: a key may start several glides. */
+function atRest(): void {
+  const quiet = performance.now() - lastGlideAt;
+  if (quiet < REST_MS) {
+    setTimeout(atRest, REST_MS - quiet);
+    return;
+  }
+  restPending = false;
+  letGo(true);
 }
 
 /** Puts `element` at `to` at once, ending a glide on the way. */
@@ -112,16 +130,13 @@ function remember(element: Element, property: string, track: Track): Track {
 }
 
 /**
- * Lets go of held glides that have arrived, or whose element has left the document; at rest all
- * of them, otherwise all but the newest half.
+ * Lets go of held glides whose element has left the document, and of those that have arrived: at
+ * rest all of them, otherwise the oldest until no more than `MAX_HELD` are held.
  */
 function letGo(all: boolean): void {
-  let keep = all ? 0 : MAX_HELD / 2;
-  for (const track of [...held].reverse()) {
-    if (!track.element.isConnected) letGoOf(track);
-    else if (!arrived(track)) continue;
-    else if (keep > 0) keep--;
-    else letGoOf(track);
+  for (const track of [...held]) {
+    if (!all && held.size <= MAX_HELD) break;
+    if (!track.element.isConnected || arrived(track)) letGoOf(track);
   }
 }
 

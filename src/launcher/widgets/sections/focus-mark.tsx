@@ -56,6 +56,7 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
   const element = useRef<HTMLDivElement>(null);
   const pulse = useRef<Animation | null>(null);
   const shownAt = useRef<string | null>(null);
+  const sizedAt = useRef('');
   const latest = useRef(boxOf);
   latest.current = boxOf;
 
@@ -78,8 +79,13 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
         const box = latest.current(Number(item.dataset.index));
         // A card being moved keeps its size; the mark follows it at that size.
         const scale = item.querySelector('.vl-card--moving') ? 1 : FOCUSED_SCALE;
-        el.style.width = `${box.width}px`;
-        el.style.height = `${box.height}px`;
+        // Most moves keep the size; writing it again would still ask for a style update.
+        const size = `${box.width}x${box.height}`;
+        if (sizedAt.current !== size) {
+          sizedAt.current = size;
+          el.style.width = `${box.width}px`;
+          el.style.height = `${box.height}px`;
+        }
         // Coming into a strip, the mark appears where the focus is; inside it, it glides.
         const to: [number, number, number] = [box.x, box.y, scale];
         if (shownAt.current === null) jumpTo(el, placement, to);
