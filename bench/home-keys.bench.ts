@@ -26,6 +26,8 @@ const PRESSES = Number(process.env.HOME_BENCH_PRESSES ?? 100);
 const VIEWPORT = { width: 1920, height: 1080 };
 const THROTTLE = 6;
 const HOLD_REPEATS = 45;
+/** The floor page needs fewer presses: its spread is small. */
+const FLOOR_PRESSES = Math.ceil(PRESSES / 4);
 /** Time after a key's painted frame for its tail (scroll, transitions) to end before the next key. */
 const IDLE_MS = 150;
 const TRACED_KEYS = ['ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowUp'];
@@ -243,7 +245,7 @@ async function main(): Promise<void> {
         const l = await pressKeys(l500, rate);
         const r = await pressKeys(ref500, rate);
         const a = rate === THROTTLE ? await pressKeys(animated500, rate) : undefined;
-        const f = await pressKeys(floor, rate, Math.ceil(PRESSES / 4));
+        const f = await pressKeys(floor, rate, FLOOR_PRESSES);
         for (const [label, q] of [
           ['p95', 0.95],
           ['median', 0.5],
@@ -353,7 +355,7 @@ async function main(): Promise<void> {
     );
     console.log('Event Timing: keys without an entry (under 16 ms) count as 16 ms.');
     console.log(
-      `floor: a page whose key only changes one small element's colour, ${Math.ceil(PRESSES / 4)} presses of each arrow:`,
+      `floor: a page whose key only changes one small element's colour, ${FLOOR_PRESSES} presses of each arrow:`,
     );
     for (const [name, values] of floorFigures) console.log(`  ${name}: ${spread(values, 'ms')}`);
   } finally {

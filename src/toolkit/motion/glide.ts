@@ -134,7 +134,8 @@ function remember(element: Element, property: string, track: Track): Track {
  * rest all of them, otherwise the oldest until no more than `MAX_HELD` are held.
  */
 function letGo(all: boolean): void {
-  for (const track of [...held]) {
+  // Oldest first; a Set may lose the entry it is at while it is walked.
+  for (const track of held) {
     if (!all && held.size <= MAX_HELD) break;
     if (!track.element.isConnected || arrived(track)) letGoOf(track);
   }
