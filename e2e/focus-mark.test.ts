@@ -82,6 +82,23 @@ describe('the focus mark', () => {
           await check(`key ${i + 1} ${key}`);
         }
         expect(found).toEqual([]);
+        // A strip the focus has left keeps no layer for its mark: no pulse held paused, no layer
+        // asked for. The shown mark keeps both.
+        const looks = await page.evaluate(() =>
+          [...document.querySelectorAll('.vl-focus-mark')].map((mark) => ({
+            shown: mark.classList.contains('vl-focus-mark--shown'),
+            layer: getComputedStyle(mark).willChange !== 'auto',
+            pulses: mark
+              .getAnimations({ subtree: true })
+              .filter((a) => a.id !== 'glide')
+              .map((a) => a.playState),
+          })),
+        );
+        expect(looks.filter((look) => !look.shown).length).toBeGreaterThan(1);
+        expect(
+          looks.filter((look) => look.shown !== look.layer || look.pulses.length !== (look.shown ? 1 : 0)),
+        ).toEqual([]);
+        expect(looks.find((look) => look.shown)?.pulses).toEqual(['running']);
         const lastCard = await placement(page);
         expect(lastCard.card).not.toBeNull();
 

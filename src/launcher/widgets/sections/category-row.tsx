@@ -273,9 +273,18 @@ export function stripFocusHandlers(
 ): { onFocusIn(event: FocusEvent): void; onFocusOut(event: FocusEvent): void } {
   return {
     onFocusIn(event) {
-      const name = (event.target as Element).closest<HTMLElement>('[data-package]')?.dataset.package ?? null;
+      const target = event.target as Element;
+      const name = target.closest<HTMLElement>('[data-package]')?.dataset.package ?? null;
       focusedPackage.current = name;
-      const index = name === null ? -1 : applications.findIndex((a) => a.packageName === name);
+      // The card's place says where it is, without a walk through a long section's apps; a place
+      // not yet rendered anew after a change is looked up.
+      const placed = Number(target.closest<HTMLElement>('[data-index]')?.dataset.index ?? -1);
+      const index =
+        name === null
+          ? -1
+          : applications[placed]?.packageName === name
+            ? placed
+            : applications.findIndex((a) => a.packageName === name);
       if (index >= 0) strip.keepAhead(index, reach, applications.length);
       mark.onFocusIn();
     },

@@ -72,8 +72,9 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
           shownAt.current = null;
           el.classList.remove(SHOWN);
           glideTo(el, fade, [0], FOCUS_MOTION_MS);
-          // A paused animation asks for no frames while the mark is away.
-          pulse.current?.pause();
+          // Not paused but ended: a paused animation would still hold a layer for every strip the
+          // focus has left, and each layer costs every frame something.
+          pulse.current?.cancel();
           return;
         }
         const box = latest.current(Number(item.dataset.index));
@@ -113,7 +114,7 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
     const el = border.current;
     if (!pulsing || !el || typeof el.animate !== 'function') return;
     pulse.current = el.animate(PULSE, PULSE_TIMING);
-    if (shownAt.current === null) pulse.current.pause();
+    if (shownAt.current === null) pulse.current.cancel();
     return () => {
       pulse.current?.cancel();
       pulse.current = null;
