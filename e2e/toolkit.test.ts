@@ -295,8 +295,9 @@ describe('glides', () => {
 
   it('cut short, starts the next move from where the element is shown', async () => {
     await addBox();
-    await page.$eval('#glider', (el) => window.__slide(el as HTMLElement, 100, 600));
-    await page.waitForTimeout(250);
+    // A slow move, caught on its way: a fixed wait could outlast a short one on a busy machine.
+    await page.$eval('#glider', (el) => window.__slide(el as HTMLElement, 100, 6000));
+    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThan(5);
     const { before, start } = await page.$eval('#glider', (el) => {
       const before = new DOMMatrixReadOnly(getComputedStyle(el).transform).m41;
       window.__slide(el as HTMLElement, 0, 600);
