@@ -232,6 +232,8 @@ async function main(): Promise<void> {
     const animated500 = await openReference(browser, sections, true);
     const floor = await openFloor(browser);
     const floorFigures = new Map<string, number[]>();
+    /** How far each page lies above the floor: the part of a key's latency that a page's own work adds. */
+    const aboveFloor = new Map<string, { launcher: number[]; reference: number[]; ratio: number[] }>();
     console.log(
       `home screen ${VIEWPORT.width}x${VIEWPORT.height}: ${sections.length} sections ` +
         `(${sections.map((s) => `${s.grid ? 'grid' : 'row'} ${s.count}`).join(', ')}), ` +
@@ -253,6 +255,13 @@ async function main(): Promise<void> {
           const name = `key → painted frame ${label}, ${rate}x, double rAF`;
           floorFigures.set(name, [...(floorFigures.get(name) ?? []), quantile(f.frame, q)]);
         }
+        const floorP95 = quantile(f.frame, 0.95);
+        const above = aboveFloor.get(`${rate}x`) ?? { launcher: [], reference: [], ratio: [] };
+        above.launcher.push(quantile(l.frame, 0.95) - floorP95);
+        above.reference.push(quantile(r.frame, 0.95) - floorP95);
+        // A reference at the floor leaves nothing to compare with.
+        if (above.reference.at(-1)! > 0) above.ratio.push(above.launcher.at(-1)! / above.reference.at(-1)!);
+        aboveFloor.set(`${rate}x`, above);
         const p95Goal = rate === THROTTLE ? '≤ 33 ms, ratio ≤ 0.6' : '≤ 16.7 ms';
         for (const [probe, pick] of [
           ['double rAF', (f: KeyFigures) => f.frame],
@@ -358,6 +367,13 @@ async function main(): Promise<void> {
       `floor: a page whose key only changes one small element's colour, ${FLOOR_PRESSES} presses of each arrow:`,
     );
     for (const [name, values] of floorFigures) console.log(`  ${name}: ${spread(values, 'ms')}`);
+    console.log('p95 above the floor (a page p95 minus the floor p95 of the same run), double rAF:');
+    for (const [rate, above] of aboveFloor) {
+      console.log(
+        `  ${rate}: launcher ${spread(above.launcher, 'ms')}, reference ${spread(above.reference, 'ms')}, ` +
+          `launcher ÷ reference ${spread(above.ratio, '')}`,
+      );
+    }
   } finally {
     for (const box of boxes) await box.close().catch(() => {});
     await browser.close();
