@@ -122,4 +122,24 @@ describe('the focus mark', () => {
         expect(found).toEqual([]);
       }),
   );
+
+  it('keeps its border as bright as it was while it fades out of a strip the focus leaves', { timeout: 120_000 }, () =>
+    onGeometryLauncher(launcher.dir(), boxAndWindow[0][1], async (page) => {
+      // Down out of a row always leaves its strip.
+      for (let i = 0; i < 12 && !(await page.evaluate(() => !!document.activeElement?.closest('.vl-row-list'))); i++) {
+        await page.keyboard.press('ArrowDown');
+        await settle(page);
+      }
+      const border = await page.$('.vl-focus-mark--shown .vl-focus-mark-border');
+      expect(border).not.toBeNull();
+      const opacity = () => border!.evaluate((el) => Number(getComputedStyle(el).opacity));
+      // Half a breath in, the border is well above where a pulse starts.
+      await page.waitForTimeout(2500);
+      const before = await opacity();
+      expect(before).toBeGreaterThan(0.3);
+      await page.keyboard.press('ArrowDown');
+      expect(await border!.evaluate((el) => el.parentElement!.classList.contains('vl-focus-mark--shown'))).toBe(false);
+      expect(Math.abs((await opacity()) - before)).toBeLessThan(0.05);
+    }),
+  );
 });

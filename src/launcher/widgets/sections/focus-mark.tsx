@@ -32,7 +32,9 @@ const placement: Motion<[number, number, number]> = {
   format: ([x, y, scale]) => `translate3d(${x}px, ${y}px, 0) scale(${scale})`,
 };
 /** The border breathes between 0.2 and 0.7 with an ease-in-out cubic, 5 s each way. */
-const PULSE: Keyframe[] = [{ opacity: 0.2 }, { opacity: 0.7 }];
+const PULSE_FROM = 0.2;
+const PULSE_TO = 0.7;
+const PULSE: Keyframe[] = [{ opacity: PULSE_FROM }, { opacity: PULSE_TO }];
 const PULSE_TIMING: KeyframeAnimationOptions = {
   duration: 5000,
   iterations: Number.POSITIVE_INFINITY,
@@ -55,6 +57,7 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
   const settings = useObservedService(SettingsService);
   const element = useRef<HTMLDivElement>(null);
   const pulse = useRef<Animation | null>(null);
+  const border = useRef<HTMLDivElement>(null);
   const shownAt = useRef<string | null>(null);
   const sizedAt = useRef('');
   const latest = useRef(boxOf);
@@ -73,7 +76,12 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
           el.classList.remove(SHOWN);
           glideTo(el, fade, [0], FOCUS_MOTION_MS);
           // Not paused but ended: a paused animation would still hold a layer for every strip the
-          // focus has left, and each layer costs every frame something.
+          // focus has left, and each layer costs every frame something. The border keeps the
+          // brightness it had while the mark fades out.
+          const progress = pulse.current?.effect?.getComputedTiming().progress;
+          if (border.current && typeof progress === 'number') {
+            border.current.style.opacity = `${PULSE_FROM + (PULSE_TO - PULSE_FROM) * progress}`;
+          }
           pulse.current?.cancel();
           return;
         }
@@ -109,7 +117,6 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
   useLayoutEffect(() => handle.sync());
 
   const pulsing = settings.appHighlightAnimationEnabled;
-  const border = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = border.current;
     if (!pulsing || !el || typeof el.animate !== 'function') return;
