@@ -256,11 +256,13 @@ async function main(): Promise<void> {
           floorFigures.set(name, [...(floorFigures.get(name) ?? []), quantile(f.frame, q)]);
         }
         const floorP95 = quantile(f.frame, 0.95);
+        const launcherAbove = quantile(l.frame, 0.95) - floorP95;
+        const referenceAbove = quantile(r.frame, 0.95) - floorP95;
         const above = aboveFloor.get(`${rate}x`) ?? { launcher: [], reference: [], ratio: [] };
-        above.launcher.push(quantile(l.frame, 0.95) - floorP95);
-        above.reference.push(quantile(r.frame, 0.95) - floorP95);
+        above.launcher.push(launcherAbove);
+        above.reference.push(referenceAbove);
         // A reference at the floor leaves nothing to compare with.
-        if (above.reference.at(-1)! > 0) above.ratio.push(above.launcher.at(-1)! / above.reference.at(-1)!);
+        if (referenceAbove > 0) above.ratio.push(launcherAbove / referenceAbove);
         aboveFloor.set(`${rate}x`, above);
         const p95Goal = rate === THROTTLE ? '≤ 33 ms, ratio ≤ 0.6' : '≤ 16.7 ms';
         for (const [probe, pick] of [

@@ -33,8 +33,8 @@ const HOLD_MS = 60_000;
  */
 const REST_MS = 3000;
 /**
- * Held glides beyond this are let go at once, the oldest first, so that a long walk keeps few
- * layers; one at a time, as new ones come, so that no single key pays for letting go of many.
+ * Past this many held glides, the oldest arrived one is let go for each new one, so that a long
+ * walk keeps few layers and no single key pays for letting go of many.
  */
 const MAX_HELD = 8;
 /** The animations' own easing, ease-in-out, to find where a glide cut short has got to. */

@@ -77,7 +77,8 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
           glideTo(el, fade, [0], FOCUS_MOTION_MS);
           // Not paused but ended: a paused animation would still hold a layer for every strip the
           // focus has left, and each layer costs every frame something. The border keeps the
-          // brightness it had while the mark fades out.
+          // brightness it had while the mark fades out, worked out from the pulse's own timing:
+          // `commitStyles` would first bring the page's style up to date inside the key.
           const progress = pulse.current?.effect?.getComputedTiming().progress;
           if (border.current && typeof progress === 'number') {
             border.current.style.opacity = `${PULSE_FROM + (PULSE_TO - PULSE_FROM) * progress}`;
