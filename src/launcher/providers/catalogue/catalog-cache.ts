@@ -2,7 +2,7 @@ import { layoutToJson } from '../layout/layout-document';
 import { colorToHex } from './banner-colors';
 import { catalogFromMap } from './catalog-reader';
 import { isJsonObject } from './json-value';
-import type { UpdateCatalog } from './update-catalog';
+import { defaultFleetSettings, type UpdateCatalog } from './update-catalog';
 import type { UpdateItem } from './update-item';
 
 /**
@@ -26,6 +26,13 @@ export function catalogToMap(catalog: UpdateCatalog): Record<string, unknown> {
   }
   if (catalog.layout !== null) map.layout = layoutToJson(catalog.layout);
   if (catalog.settingsLock !== null) map.settings_lock = catalog.settingsLock;
+  const { fleet } = catalog;
+  if (fleet.issuedAt !== null) map.issued_at = fleet.issuedAt;
+  if (fleet.reportUrl !== null) map.report_url = fleet.reportUrl;
+  if (fleet.checkIntervalHours !== defaultFleetSettings.checkIntervalHours) {
+    map.check_interval_hours = fleet.checkIntervalHours;
+  }
+  if (fleet.bootDelayMaxS !== defaultFleetSettings.bootDelayMaxS) map.boot_delay_max_s = fleet.bootDelayMaxS;
   return map;
 }
 
@@ -35,6 +42,10 @@ export function updateItemToMap(item: UpdateItem): Record<string, unknown> {
   if (item.url !== null) map.url = item.url;
   if (item.notes !== null) map.notes = item.notes;
   if (item.sha256 !== null) map.sha256 = item.sha256;
+  if (item.rollout !== null) {
+    map.rollout = item.rollout.salt === null ? { percent: item.rollout.percent } : { ...item.rollout };
+  }
+  if (item.install !== 'prompt') map.install = item.install;
   return map;
 }
 

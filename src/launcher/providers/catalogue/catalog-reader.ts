@@ -3,7 +3,13 @@ import { SpeedTestConfig } from '../speed-test/speed-test-config';
 import { bannerColors, colorToHex, resolveBannerColor } from './banner-colors';
 import { field, isJsonObject, isNonEmptyString, type JsonObject, trimmedText } from './json-value';
 import { type DiagnosticsSink, FieldReport, shown } from './reading-diagnostics';
-import { BannerMessage, type SettingsLockInstruction, UpdateCatalog } from './update-catalog';
+import {
+  BannerMessage,
+  defaultFleetSettings,
+  type FleetSettings,
+  type SettingsLockInstruction,
+  UpdateCatalog,
+} from './update-catalog';
 import { UpdateItem } from './update-item';
 
 /** The keys a document may have; any other is reported as ignored. */
@@ -17,6 +23,10 @@ export const documentKeys: ReadonlySet<string> = new Set([
   'speedtest',
   'layout',
   'settings_lock',
+  'issued_at',
+  'report_url',
+  'check_interval_hours',
+  'boot_delay_max_s',
 ]);
 const bannerKeys: ReadonlySet<string> = new Set(['text', 'message', 'color', 'level']);
 const speedTestKeys: ReadonlySet<string> = new Set([
@@ -49,6 +59,7 @@ export function catalogFromMap(document: JsonObject, diagnostics?: DiagnosticsSi
   const speedTest = readOptional(document, 'speedtest', report, parseSpeedTestConfig);
   const layout = readOptional(document, 'layout', report, parseOperatorLayout);
   const settingsLock = readOptional(document, 'settings_lock', report, parseSettingsLock);
+  const fleet = readFleetSettings(document, report);
   report.unknownKeys(document, documentKeys);
 
   const empty =
@@ -64,7 +75,17 @@ export function catalogFromMap(document: JsonObject, diagnostics?: DiagnosticsSi
     report.dropped('nothing usable: a box treats this as no catalogue at all');
     return null;
   }
-  return new UpdateCatalog({ launcher, tvApps, nonTvApps, appStartPackage, banner, speedTest, layout, settingsLock });
+  return new UpdateCatalog({
+    launcher,
+    tvApps,
+    nonTvApps,
+    appStartPackage,
+    banner,
+    speedTest,
+    layout,
+    settingsLock,
+    fleet,
+  });
 }
 
 /** An absent or null key is simply not there; anything else is read and reported. */
@@ -230,12 +251,13 @@ export function clampInt(
   defaultValue: number,
   max: number,
   report: FieldReport = FieldReport.silent,
+  min = 1,
 ): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return reportClamp(value, clamp(value, max), report);
+  if (typeof value === 'number' && Number.isInteger(value)) return reportClamp(value, clamp(value, max, min), report);
   if (typeof value === 'string' && decimalInteger.test(value)) {
     // BigInt keeps huge digit strings exact instead of turning them into Infinity.
     const parsed = BigInt(value.trim());
-    if (parsed < 1n) return reportClamp(value, 1, report);
+    if (parsed < BigInt(min)) return reportClamp(value, min, report);
     if (parsed > BigInt(max)) return reportClamp(value, max, report);
     return reportClamp(value, Number(parsed), report);
   }
@@ -252,8 +274,71 @@ function reportClamp(written: number | string, taken: number, report: FieldRepor
   return taken;
 }
 
-function clamp(value: number, max: number): number {
-  return Math.min(Math.max(value, 1), max);
+function clamp(value: number, max: number, min = 1): number {
+  return Math.min(Math.max(value, min), max);
+}
+
+/** A week: longer would outlast a timer, and a box that checks less often is as good as lost. */
+export const maxCheckIntervalHours = 168;
+/** An hour: a power cut's boxes spread over that long are spread enough. */
+export const maxBootDelaySeconds = 3600;
+
+function readFleetSettings(document: JsonObject, report: FieldReport): Partial<FleetSettings> {
+  const fleet: { -readonly [K in keyof FleetSettings]?: FleetSettings[K] } = {};
+  const issuedAt = field(document, 'issued_at');
+  if (issuedAt !== undefined && issuedAt !== null) {
+    if (typeof issuedAt === 'string' && isIsoTime(issuedAt)) {
+      fleet.issuedAt = issuedAt;
+      report.field('issued_at').kept(issuedAt);
+    } else {
+      report.field('issued_at').dropped(`not an ISO time such as 2027-01-31T12:00:00Z: ${shown(issuedAt)}`);
+    }
+  }
+  const reportUrl = field(document, 'report_url');
+  if (reportUrl !== undefined && reportUrl !== null) {
+    if (typeof reportUrl === 'string' && isHttpAddress(reportUrl)) {
+      fleet.reportUrl = reportUrl;
+      report.field('report_url').kept(reportUrl);
+    } else {
+      report.field('report_url').dropped(`not an http or https address: ${shown(reportUrl)}; no reports are sent`);
+    }
+  }
+  const interval = field(document, 'check_interval_hours');
+  if (interval !== undefined && interval !== null) {
+    fleet.checkIntervalHours = clampInt(
+      interval,
+      defaultFleetSettings.checkIntervalHours,
+      maxCheckIntervalHours,
+      report.field('check_interval_hours'),
+    );
+  }
+  const bootDelay = field(document, 'boot_delay_max_s');
+  if (bootDelay !== undefined && bootDelay !== null) {
+    fleet.bootDelayMaxS = clampInt(
+      bootDelay,
+      defaultFleetSettings.bootDelayMaxS,
+      maxBootDelaySeconds,
+      report.field('boot_delay_max_s'),
+      0,
+    );
+  }
+  return fleet;
+}
+
+/** A date with a time and a zone (Z or an offset), as written by `new Date().toISOString()`. */
+const isoTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
+export function isIsoTime(text: string): boolean {
+  return isoTime.test(text) && Number.isFinite(Date.parse(text));
+}
+
+function isHttpAddress(text: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(text);
+    return (protocol === 'https:' || protocol === 'http:') && hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 /**

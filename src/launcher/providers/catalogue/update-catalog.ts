@@ -12,7 +12,27 @@ export interface UpdateCatalogFields {
   readonly speedTest?: SpeedTestConfig | null;
   readonly layout?: LayoutDocument | null;
   readonly settingsLock?: SettingsLockInstruction | null;
+  readonly fleet?: Partial<FleetSettings>;
 }
+
+/** How a fleet of boxes paces itself and reports back; written by the operator, all optional. */
+export interface FleetSettings {
+  /** When the operator issued this document (ISO time as written); a box refuses an older signed one. */
+  readonly issuedAt: string | null;
+  /** Where boxes post their reports; none sends none. */
+  readonly reportUrl: string | null;
+  /** Hours between scheduled checks while the launcher runs. */
+  readonly checkIntervalHours: number;
+  /** The first fetch after boot waits a random 0 to this many seconds. */
+  readonly bootDelayMaxS: number;
+}
+
+export const defaultFleetSettings: FleetSettings = {
+  issuedAt: null,
+  reportUrl: null,
+  checkIntervalHours: 24,
+  bootDelayMaxS: 0,
+};
 
 /** What the operator may tell a box about its settings PIN: only to remove it. */
 export type SettingsLockInstruction = 'clear';
@@ -28,6 +48,7 @@ export class UpdateCatalog {
   /** The operator's starting layout, with its id. */
   readonly layout: LayoutDocument | null;
   readonly settingsLock: SettingsLockInstruction | null;
+  readonly fleet: FleetSettings;
 
   constructor(fields: UpdateCatalogFields) {
     this.launcher = fields.launcher ?? null;
@@ -38,6 +59,7 @@ export class UpdateCatalog {
     this.speedTest = fields.speedTest ?? null;
     this.layout = fields.layout ?? null;
     this.settingsLock = fields.settingsLock ?? null;
+    this.fleet = Object.freeze({ ...defaultFleetSettings, ...fields.fleet });
     Object.freeze(this);
   }
 
@@ -55,7 +77,11 @@ export class UpdateCatalog {
       nullableEquals(this.banner, other.banner) &&
       nullableEquals(this.speedTest, other.speedTest) &&
       layoutEquals(this.layout, other.layout) &&
-      this.settingsLock === other.settingsLock
+      this.settingsLock === other.settingsLock &&
+      this.fleet.issuedAt === other.fleet.issuedAt &&
+      this.fleet.reportUrl === other.fleet.reportUrl &&
+      this.fleet.checkIntervalHours === other.fleet.checkIntervalHours &&
+      this.fleet.bootDelayMaxS === other.fleet.bootDelayMaxS
     );
   }
 }
