@@ -16,6 +16,7 @@ import { BackAction, BackIntent, SoundFeedbackDirectionalFocusAction, shouldPopS
 import { backRequests } from './back-requests';
 import { ClickSound } from './click-sound';
 import type { QuorvelDatabase } from './database/quorvel-database';
+import { HomeIdle } from './home-idle';
 import { createLauncherUiContext } from './launcher-ui-context';
 import { AppsService } from './providers/apps-service';
 import { LayoutService } from './providers/layout/layout-service';
@@ -147,11 +148,15 @@ export function QuorvelApp(props: QuorvelAppProps) {
       onExit: () => void props.platform.system.closeActivity(),
     });
     const messages = new MessageBarController();
+    const homeIdle = new HomeIdle(window, navigator);
     return {
+      homeIdle,
       click,
       navigator,
       messages,
-      ui: createLauncherUiContext(createUiContext(navigator, messages), updateDialogs),
+      ui: createLauncherUiContext(createUiContext(navigator, messages), updateDialogs, (quietMs) =>
+        homeIdle.whenIdle(quietMs),
+      ),
       actions: createStandardActions({
         directionalFocus: new SoundFeedbackDirectionalFocusAction({ playClick: () => click.play() }),
       }),
@@ -171,6 +176,7 @@ export function QuorvelApp(props: QuorvelAppProps) {
       clickCount: () => root.click.plays,
     };
     return () => {
+      root.homeIdle.dispose();
       root.navigator.dispose();
       root.messages.dispose();
       scope.dispose();

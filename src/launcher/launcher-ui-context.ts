@@ -4,9 +4,13 @@ import type { UpdateDialogs, UpdateUiContext } from './providers/update/update-d
 /** The toolkit's context plus what the launcher's services show through it. */
 export type LauncherUiContext = UpdateUiContext;
 
-export function createLauncherUiContext(base: UiContext, updateDialogs: UpdateDialogs): LauncherUiContext {
+export function createLauncherUiContext(
+  base: UiContext,
+  updateDialogs: UpdateDialogs,
+  whenHomeIdle?: (quietMs: number) => Promise<void>,
+): LauncherUiContext {
   // Assigned onto the base itself so its live `mounted` getter stays.
-  return Object.assign(base, { updateDialogs });
+  return Object.assign(base, { updateDialogs, ...(whenHomeIdle === undefined ? {} : { whenHomeIdle }) });
 }
 
 export function useLauncherUiContext(): LauncherUiContext {

@@ -30,6 +30,9 @@ export const forwardedResponseHeaders = ['etag', 'last-modified', 'accept-ranges
 
 export interface HttpRequest {
   readonly url: string;
+  /** GET unless said; POST carries `body` (a box report), and is never redirected. */
+  readonly method?: 'GET' | 'POST';
+  readonly body?: Uint8Array;
   readonly headers?: Readonly<Record<string, string>>;
   /** Time allowed from the request to the response headers. */
   readonly connectTimeoutMs?: number;

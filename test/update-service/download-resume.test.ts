@@ -88,8 +88,9 @@ describe.each([
       // The server logs an answer when it is complete, so the stalled one is not among them.
       expect(packageAnswers()).toEqual([validatorsAndRanges ? '206' : '200']);
       const target = join(harness.external, fileName);
-      expect(await readFile(target)).toEqual(packageBytes);
-      expect(await readdir(harness.external)).toEqual([fileName]);
+      expect(await harness.packageBytes(target)).toEqual(packageBytes);
+      // Installed, the file has done its work: nothing is left behind.
+      expect(await readdir(harness.external)).toEqual([]);
       expect(hostCalls(harness, 'installApk').map((call) => call.argument)).toEqual([{ filePath: target }]);
       const [shown] = next.dialogs.progress;
       expect(shown[0]).toBeNull();
@@ -137,7 +138,7 @@ describe('resuming against a file that changed', () => {
   async function finish() {
     const { service, ui } = await harness.service({ limits });
     await service.checkForUpdates(ui, false);
-    return readFile(join(harness.external, fileName));
+    return harness.packageBytes(join(harness.external, fileName));
   }
 
   it('a 200 to the range request starts from zero, and the digest covers the whole new file', async () => {
@@ -276,7 +277,7 @@ describe('a host that predates the resumable file sink', () => {
     harness.server.setFault('none');
     const next = await harness.service({ limits });
     await next.service.checkForUpdates(next.ui, false);
-    expect(await readFile(join(harness.external, fileName))).toEqual(packageBytes);
+    expect(await harness.packageBytes(join(harness.external, fileName))).toEqual(packageBytes);
     expect(packageRequests.map((request) => Object.keys(request.headers ?? {}).sort())).toEqual([
       ['accept', 'user-agent'],
       ['accept', 'user-agent'],

@@ -55,7 +55,7 @@ describe('a server that trickles', () => {
     await service.checkForUpdates(ui, false);
     const path = join(shared.harness.external, 'com.velorix.launcher-0.2.0.apk');
     expect(hostCalls(shared.harness, 'installApk').map((call) => call.argument)).toEqual([{ filePath: path }]);
-    expect(await readFile(path)).toEqual(
+    expect(await shared.harness.packageBytes(path)).toEqual(
       await readFile(join(shared.operator.dir, 'packages', 'com.velorix.launcher-0.2.0.apk')),
     );
     // Several steps of progress: the body really arrived over seconds, not at once.

@@ -108,10 +108,13 @@ describe('the outcome of an update check', () => {
     await service.checkForUpdates(ui, true);
     const launcherFile = join(harness.external, 'com.velorix.launcher-0.2.0.apk');
     const tvFile = join(harness.external, 'com.velorix.tv-2.3.0.apk');
-    expect(await readFile(launcherFile)).toEqual(
+    expect(await harness.packageBytes(launcherFile)).toEqual(
       await readFile(join(operator.dir, 'packages', 'com.velorix.launcher-0.2.0.apk')),
     );
-    expect((await stat(tvFile)).size).toBeGreaterThan(0);
+    expect((await harness.packageBytes(tvFile)).length).toBeGreaterThan(0);
+    // Installed, the files are deleted.
+    await expect(stat(launcherFile)).rejects.toThrow();
+    await expect(stat(tvFile)).rejects.toThrow();
     expect(hostCalls(harness, 'installApk').map((c) => c.argument)).toEqual([
       { filePath: launcherFile },
       { filePath: tvFile },
@@ -252,7 +255,7 @@ describe('a package download that goes wrong', () => {
     await service.checkForUpdates(ui, false);
     expect(dialogs.progress[0].every((value) => value === null)).toBe(true);
     expect(hostCalls(harness, 'installApk')).toHaveLength(1);
-    expect((await stat(join(harness.external, 'com.velorix.launcher-0.2.0.apk'))).size).toBe(630);
+    expect((await harness.packageBytes(join(harness.external, 'com.velorix.launcher-0.2.0.apk'))).length).toBe(630);
   });
 
   it('a screen that has gone shows nothing, but the check still ends', async () => {

@@ -10,6 +10,10 @@ const cachedUpdateCatalogValidatorsKey = 'cached_update_catalog_validators_v1';
 const settingsLockKey = 'settings_lock_v1';
 const settingsLockAttemptsKey = 'settings_lock_attempts_v1';
 const operatorLayoutKey = 'operator_layout_v1';
+const boxIdKey = 'box_id';
+const catalogIssuedAtKey = 'catalog_issued_at_v1';
+const pendingReportsKey = 'pending_reports_v1';
+const packageFilesKey = 'package_files_v1';
 
 /**
  * The launcher's settings. It keeps no copy: every getter reads the store's
@@ -90,6 +94,42 @@ export class SettingsService extends ChangeNotifier {
 
   setOperatorLayoutState(text: string): Promise<void> {
     return this._setOrRemove(operatorLayoutKey, text);
+  }
+
+  /** This box's random id for staged rollouts and reports; made once, kept through restores and PIN changes. */
+  get boxId(): string | undefined {
+    return this._preferences.getString(boxIdKey);
+  }
+
+  setBoxId(id: string): Promise<void> {
+    return this._setOrRemove(boxIdKey, id);
+  }
+
+  /** The newest `issued_at` of a signed catalogue this box applied; an older one is a replay. */
+  get catalogIssuedAt(): string | undefined {
+    return this._preferences.getString(catalogIssuedAtKey);
+  }
+
+  setCatalogIssuedAt(text: string): Promise<void> {
+    return this._setOrRemove(catalogIssuedAtKey, text);
+  }
+
+  /** Reports not yet sent, as a JSON list. */
+  get pendingReports(): string | undefined {
+    return this._preferences.getString(pendingReportsKey);
+  }
+
+  setPendingReports(text: string): Promise<void> {
+    return this._setOrRemove(pendingReportsKey, text);
+  }
+
+  /** The package files this box downloaded and still keeps, as a JSON list. */
+  get packageFiles(): string | undefined {
+    return this._preferences.getString(packageFilesKey);
+  }
+
+  setPackageFiles(text: string): Promise<void> {
+    return this._setOrRemove(packageFilesKey, text);
   }
 
   private async _setOrRemove(key: string, text: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -139,6 +140,8 @@ export interface Harness {
   readonly serverLog: string[];
   readonly installed: Map<string, string | null>;
   readonly launcherVersion: { value: string };
+  /** A package file's bytes: as installed (the box deletes it then), or as it lies on the box. */
+  packageBytes(path: string): Promise<Buffer>;
   catalogueUrl(): string;
   /** A new service over fresh settings on the box's preferences file (kept across services). */
   service(options?: UpdateServiceOptions & { updateUrl?: string | null }): Promise<UpdateServiceUnderTest>;
@@ -182,7 +185,13 @@ export async function startHarness(
   const installed = new Map<string, string | null>();
   const host = new ScriptedChannel();
   host.answers.getPackageVersion = (name) => installed.get(String(name)) ?? null;
-  host.answers.installApk = () => true;
+  // An install takes the file's bytes as they are then: the box deletes the file afterwards.
+  const installedBytes = new Map<string, Buffer>();
+  host.answers.installApk = (argument) => {
+    const path = String((argument as { filePath?: unknown } | null)?.filePath);
+    installedBytes.set(path, readFileSync(path));
+    return true;
+  };
   const services: UpdateService[] = [];
   const preferencesFile = join(boxDir, 'preferences.json');
   return {
@@ -198,6 +207,9 @@ export async function startHarness(
     serverLog,
     installed,
     launcherVersion,
+    async packageBytes(path) {
+      return installedBytes.get(path) ?? readFile(path);
+    },
     catalogueUrl: () => `${server.url}/Quorvel/update.json`,
     async service(serviceOptions = {}) {
       const preferences = await FilePreferences.open(preferencesFile);

@@ -26,7 +26,12 @@ export type CatalogFetch =
   | { readonly kind: 'fetched'; readonly catalog: UpdateCatalog; readonly validators: DocumentValidators | null }
   /** Only to a request that sent validators: the copy they belong to is current. */
   | { readonly kind: 'not-modified' }
+  /** The answer came, but its signature does not hold. */
+  | { readonly kind: 'refused'; readonly reason: string }
   | { readonly kind: 'failed' };
+
+/** Checks a fetched document's bytes before they are read; null accepts them, a text says why not. */
+export type DocumentCheck = (bytes: Uint8Array) => Promise<string | null>;
 
 /**
  * GETs and reads the catalogue, conditionally when `validators` are given.
@@ -39,6 +44,7 @@ export async function fetchCatalog(
   url: string,
   limits: CatalogFetchLimits = catalogFetchLimits,
   validators: DocumentValidators | null = null,
+  check?: DocumentCheck,
 ): Promise<CatalogFetch> {
   const answer = await fetchDocument(http, url, {
     headers: { accept: 'application/json' },
@@ -49,6 +55,8 @@ export async function fetchCatalog(
     validators,
   });
   if (answer.kind !== 'fetched') return answer;
+  const refusal = check === undefined ? null : await check(answer.bytes);
+  if (refusal !== null) return { kind: 'refused', reason: refusal };
   const catalog = readCatalog(answer.bytes);
   return catalog === null ? { kind: 'failed' } : { kind: 'fetched', catalog, validators: answer.validators };
 }

@@ -15,24 +15,48 @@ export interface PackageDownloadDeps {
   readonly installApk: (filePath: string) => Promise<unknown>;
   readonly connectTimeoutMs: number;
   readonly idleTimeoutMs: number;
+  /** A body longer than this fails, whatever the server announced; one hostile answer must not fill the disk. */
+  readonly maxBytes?: number;
 }
 
 export const downloadFailedText = 'Download fehlgeschlagen.';
 export const emptyDownloadText = 'Download fehlgeschlagen (0 Bytes).';
+export const defaultMaxPackageBytes = 1024 ** 3;
+
+/** Why a download gave no package file; what a box report names. */
+export type DownloadFailure = 'status' | 'empty' | 'checksum' | 'too-long' | 'network';
+
+export type DownloadOutcome =
+  | { readonly kind: 'downloaded'; readonly path: string }
+  | { readonly kind: 'failed'; readonly reason: DownloadFailure };
+
+export interface DownloadOptions {
+  /** No progress dialog and no messages: a background download must not come between a viewer and their keys. */
+  readonly quiet?: boolean;
+}
+
+class BodyTooLongError extends Error {}
 
 /**
- * Downloads one package file with a progress dialog, checks it against the
- * published digest, and offers to install it. Never throws: every failure ends
- * in a message (while the screen is there) and the next package can follow.
- * A download that broke off continues at the next attempt where the server
- * allows it (byte ranges and a strong ETag); the file is replaced only when
- * complete, so neither an error page nor a partial body replaces an earlier one.
+ * Downloads one package file with a progress dialog and checks it against the
+ * published digest. Never throws: every failure ends in a message (while the
+ * screen is there) and the next package can follow. A download that broke off
+ * continues at the next attempt where the server allows it (byte ranges and a
+ * strong ETag); the file is replaced only when complete, so neither an error
+ * page nor a partial body replaces an earlier one. A file already complete on
+ * the box (the digest matches, or the partial file has the whole length) is
+ * used without asking the server again.
  */
-export async function downloadAndPromptInstall(
+export async function downloadPackage(
   deps: PackageDownloadDeps,
   ui: UpdateUiContext,
   item: UpdateItem,
-): Promise<void> {
+  options: DownloadOptions = {},
+): Promise<DownloadOutcome> {
+  const quiet = options.quiet === true;
+  const tell = (text: string) => {
+    if (!quiet) showSnackBar(ui, text);
+  };
   const progress = new ValueHolder<number | null>(null);
   let dialog: OpenDialog | null = null;
   const closeDialog = async () => {
@@ -40,31 +64,45 @@ export async function downloadAndPromptInstall(
     dialog.close();
     await dialog.closed;
   };
+  const fail = async (reason: DownloadFailure, text = downloadFailedText): Promise<DownloadOutcome> => {
+    tell(text);
+    await closeDialog();
+    return { kind: 'failed', reason };
+  };
   let partial: PartialDownload | null = null;
   try {
-    showSnackBar(ui, 'Download wird gestartet...');
+    tell('Download wird gestartet...');
     const url = item.url ?? '';
     deps.log(downloadLog.start(url));
-    if (ui.mounted) dialog = ui.updateDialogs.showDownloadProgress(ui, progress);
+    if (ui.mounted && !quiet) dialog = ui.updateDialogs.showDownloadProgress(ui, progress);
     const directory = await downloadDirectory(deps.files);
     const path = packageFilePath(directory, item);
     partial = new PartialDownload(deps.files, directory, item.package, url, path);
+    const present = await completeOnBox(deps, item, path, partial);
+    if (present !== null) {
+      deps.log(downloadLog.alreadyComplete(present));
+      await closeDialog();
+      return { kind: 'downloaded', path: present };
+    }
     const { response, resumedAt } = await openDownload(deps, url, path, partial);
     deps.log(downloadLog.status(response.status));
     if (response.status !== 200 && resumedAt === null) {
       await logErrorBody(deps, response);
       if (!partial.continuable) await partial.discard();
-      showSnackBar(ui, downloadFailedText);
-      await closeDialog();
-      return;
+      return await fail('status');
     }
     const total =
       resumedAt === null ? response.contentLength : (rangeTotal(response) ?? sumOrNull(resumedAt, response));
     const expected = total !== null && total > 0 ? total : null;
     const offset = resumedAt ?? 0;
+    const limit = Math.min(deps.maxBytes ?? defaultMaxPackageBytes, expected ?? Number.POSITIVE_INFINITY);
     // A resumed download shows the share it already has from the start.
     if (expected !== null && offset > 0) progress.value = offset / expected;
     for await (const piece of response.body()) {
+      if (offset + piece.received > limit) {
+        cancelQuietly(response);
+        throw new BodyTooLongError(`the body outgrew ${limit} bytes`);
+      }
       progress.value = expected === null ? null : (offset + piece.received) / expected;
     }
     await partial.forget();
@@ -72,32 +110,62 @@ export async function downloadAndPromptInstall(
     deps.log(downloadLog.complete(length, path));
     if (length === 0) {
       await deps.files.delete(path).catch(() => {});
-      showSnackBar(ui, emptyDownloadText);
-      await closeDialog();
-      return;
+      return await fail('empty', emptyDownloadText);
     }
     // The digest covers the whole file, the resumed part and the part from before alike.
     if (!(await packageFileMatches(deps.files, path, item.sha256))) {
       deps.log(downloadLog.checksumMismatch(path, item.sha256 ?? ''));
       await deps.files.delete(path).catch(() => {});
-      showSnackBar(ui, downloadFailedText);
-      await closeDialog();
-      return;
+      return await fail('checksum');
     }
     await closeDialog();
-    if (!ui.mounted) return;
-    const answer = await ui.updateDialogs.promptInstall(ui);
-    if (answer === true) await deps.installApk(path);
+    return { kind: 'downloaded', path };
   } catch (error) {
     deps.log(downloadLog.exception(error));
     deps.log(downloadLog.stack(error));
-    // What arrived stays for the next attempt only when the server can continue it.
-    if (partial !== null && !partial.continuable) await partial.discard();
+    const tooLong = error instanceof BodyTooLongError;
+    // What arrived stays for the next attempt only when the server can continue it, and never a body cut for its length.
+    if (partial !== null && (tooLong || !partial.continuable)) await partial.discard();
     if (dialog !== null && ui.mounted) (dialog as OpenDialog).close();
-    showSnackBar(ui, downloadFailedText);
+    tell(downloadFailedText);
+    return { kind: 'failed', reason: tooLong ? 'too-long' : 'network' };
   } finally {
     progress.dispose();
   }
+}
+
+/** The download, then the viewer's yes before installing: the update flow as a box without a fleet has it. */
+export async function downloadAndPromptInstall(
+  deps: PackageDownloadDeps,
+  ui: UpdateUiContext,
+  item: UpdateItem,
+): Promise<void> {
+  const outcome = await downloadPackage(deps, ui, item);
+  if (outcome.kind !== 'downloaded' || !ui.mounted) return;
+  const answer = await ui.updateDialogs.promptInstall(ui);
+  if (answer === true) await deps.installApk(outcome.path);
+}
+
+/**
+ * A package file that needs no request: the finished file, or a partial file that already has
+ * the whole answer, when its digest matches the item (or, for the partial file without a
+ * published digest, its length is the whole length the server named).
+ */
+async function completeOnBox(
+  deps: PackageDownloadDeps,
+  item: UpdateItem,
+  path: string,
+  partial: PartialDownload,
+): Promise<string | null> {
+  const digestMatches = async (file: string) =>
+    item.sha256 !== null && (await deps.files.sha256(file).catch(() => null)) === item.sha256;
+  if (item.sha256 !== null && (await deps.files.exists(path).catch(() => false)) && (await digestMatches(path))) {
+    return path;
+  }
+  const point = await partial.resumePoint();
+  if (point === null) return null;
+  if (item.sha256 !== null) return (await digestMatches(partial.partialPath)) ? partial.partialPath : null;
+  return point.total !== null && point.offset === point.total ? partial.partialPath : null;
 }
 
 interface OpenedDownload {
@@ -145,11 +213,11 @@ async function openDownload(
         point = null;
         continue;
       }
-      if (point !== null) await partial.remember(point.etag).catch(() => {});
+      if (point !== null) await partial.remember(point.etag, point.total).catch(() => {});
       throw error;
     }
     if (point !== null && response.status === 206 && response.bodySink === 'append') {
-      await partial.remember(point.etag);
+      await partial.remember(point.etag, rangeTotal(response) ?? point.total);
       return { response, resumedAt: point.offset };
     }
     if (point !== null && response.status === 416) {
@@ -160,12 +228,12 @@ async function openDownload(
     }
     if (point !== null && (response.status < 200 || response.status > 299)) {
       // A passing server error: the partial file was not touched and stays continuable.
-      await partial.remember(point.etag);
+      await partial.remember(point.etag, point.total);
       return { response, resumedAt: null };
     }
     // Only a host that keeps partial files ('partial') is told to continue one.
     const etag = response.status === 200 && response.bodySink === 'partial' ? resumableEtag(response) : null;
-    if (etag !== null) await partial.remember(etag);
+    if (etag !== null) await partial.remember(etag, response.contentLength);
     return { response, resumedAt: null };
   }
 }
@@ -202,6 +270,7 @@ export const downloadLog = {
   start: (url: string) => `Update download: ${url}`,
   status: (status: number) => `Update download status: ${status}`,
   complete: (length: number, path: string) => `Update download complete: ${length} bytes to ${path}`,
+  alreadyComplete: (path: string) => `Update download already complete: ${path}`,
   errorBody: (text: string) => `Update download error body: ${text}`,
   checksumMismatch: (path: string, expected: string) =>
     `Update download checksum mismatch: ${path} is not the published sha256 ${expected}`,

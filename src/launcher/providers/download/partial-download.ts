@@ -6,12 +6,15 @@ import { decodeStrictUtf8 } from '../catalogue/strict-utf8';
 export interface ResumePoint {
   readonly offset: number;
   readonly etag: string;
+  /** The whole answer's length when the server named it; a partial file this long is complete. */
+  readonly total: number | null;
 }
 
 interface PartialRecord {
   readonly url: string;
   readonly file: string;
   readonly etag: string;
+  readonly total?: number;
 }
 
 /**
@@ -43,7 +46,7 @@ export class PartialDownload {
     const record = await this._readRecord();
     if (record !== null && record.url === this._url && record.file === this._target) {
       const offset = await this._files.length(this.partialPath).catch(() => 0);
-      if (offset > 0) return { offset, etag: record.etag };
+      if (offset > 0) return { offset, etag: record.etag, total: record.total ?? null };
     }
     await this.discard();
     return null;
@@ -59,9 +62,9 @@ export class PartialDownload {
     return this._recorded;
   }
 
-  /** Notes the answer whose bytes the partial file is taking. */
-  async remember(etag: string): Promise<void> {
-    const record: PartialRecord = { url: this._url, file: this._target, etag };
+  /** Notes the answer whose bytes the partial file is taking, and its whole length when known. */
+  async remember(etag: string, total: number | null = null): Promise<void> {
+    const record: PartialRecord = { url: this._url, file: this._target, etag, ...(total === null ? {} : { total }) };
     await this._files.write(this._recordPath, new TextEncoder().encode(JSON.stringify(record)));
     this._recorded = true;
   }
@@ -70,6 +73,12 @@ export class PartialDownload {
   async forget(): Promise<void> {
     this._recorded = false;
     await this._files.delete(this._recordPath).catch(() => {});
+  }
+
+  /** The download this partial file belongs to, or null when it has no readable record. */
+  async recordedTarget(): Promise<{ readonly url: string; readonly file: string } | null> {
+    const record = await this._readRecord();
+    return record === null ? null : { url: record.url, file: record.file };
   }
 
   async discard(): Promise<void> {
@@ -82,9 +91,10 @@ export class PartialDownload {
       if (!(await this._files.exists(this._recordPath))) return null;
       const value: unknown = JSON.parse(decodeStrictUtf8(await this._files.read(this._recordPath)));
       if (typeof value !== 'object' || value === null) return null;
-      const { url, file, etag } = value as Record<string, unknown>;
+      const { url, file, etag, total } = value as Record<string, unknown>;
       if (typeof url !== 'string' || typeof file !== 'string' || typeof etag !== 'string') return null;
-      return isStrongEtag(etag) ? { url, file, etag } : null;
+      if (!isStrongEtag(etag)) return null;
+      return Number.isSafeInteger(total) && (total as number) > 0 ? { url, file, etag, total: total as number } : { url, file, etag };
     } catch {
       return null;
     }

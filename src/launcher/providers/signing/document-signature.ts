@@ -49,3 +49,15 @@ export async function verifyDocumentSignature(
 export function splitPublicKeys(text: string): string[] {
   return [...text.matchAll(/-----BEGIN PUBLIC KEY-----[\s\S]*?-----END PUBLIC KEY-----/g)].map((match) => match[0]);
 }
+
+/** The signature's address: the document's path plus ".sig", its query kept (a CDN's token, say). */
+export function signatureAddress(documentUrl: string): string {
+  try {
+    const url = new URL(documentUrl);
+    url.pathname += signatureSuffix;
+    url.hash = '';
+    return url.toString();
+  } catch {
+    return documentUrl + signatureSuffix;
+  }
+}

@@ -40,3 +40,42 @@ export class UpdateCandidate {
     Object.freeze(this);
   }
 }
+
+/** An item this box does not take, and why; reported, never offered. */
+export interface HeldBackItem {
+  readonly item: UpdateItem;
+  readonly verdict: 'outside' | 'halted';
+}
+
+export interface StagedUpdates {
+  readonly candidates: UpdateCandidate[];
+  /** Offered items the box already has. */
+  readonly upToDate: UpdateItem[];
+  readonly heldBack: HeldBackItem[];
+}
+
+/**
+ * `resolveUpdates` for a fleet: an item whose rollout leaves this box out (or is halted) is
+ * no candidate, as if it were not offered. The box's installed version is asked first, so an
+ * item it already has counts as up to date whatever its stage.
+ */
+export async function resolveStagedUpdates(
+  catalog: UpdateCatalog,
+  installedVersion: (packageName: string) => Promise<string | null>,
+  stage: (item: UpdateItem) => 'in' | 'outside' | 'halted',
+): Promise<StagedUpdates> {
+  const items = catalog.launcher === null ? catalog.allApps : [catalog.launcher, ...catalog.allApps];
+  const staged: StagedUpdates = { candidates: [], upToDate: [], heldBack: [] };
+  for (const item of items) {
+    if (item.version === null || item.url === null) continue;
+    const installed = await installedVersion(item.package);
+    if (!(installed === null || installed === '' || compareVersions(item.version, installed) > 0)) {
+      staged.upToDate.push(item);
+      continue;
+    }
+    const verdict = stage(item);
+    if (verdict === 'in') staged.candidates.push(new UpdateCandidate(item, installed));
+    else staged.heldBack.push({ item, verdict });
+  }
+  return staged;
+}

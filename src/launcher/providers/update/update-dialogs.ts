@@ -28,6 +28,11 @@ export interface UpdateDialogs {
  */
 export interface UpdateUiContext extends UiContext {
   readonly updateDialogs: UpdateDialogs;
+  /**
+   * Settles once the home screen has been left alone (nothing over it, no key) for `quietMs`.
+   * Absent where there is no home screen to wait for: the work then goes on at once.
+   */
+  whenHomeIdle?(quietMs: number): Promise<void>;
 }
 
 /** The short message bar, only while the calling screen is still there. */

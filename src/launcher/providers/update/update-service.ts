@@ -10,17 +10,35 @@ import type { QuorvelChannel } from '../../quorvel-channel';
 import { decodeCachedCatalog, encodeCachedCatalog } from '../catalogue/catalog-cache';
 import { catalogValidatorsFor, encodeCatalogValidators } from '../catalogue/catalog-validators';
 import { fetchCatalog } from '../catalogue/fetch-update-catalog';
-import type { BannerMessage, SettingsLockInstruction, UpdateCatalog } from '../catalogue/update-catalog';
+import { type BannerMessage, type SettingsLockInstruction, UpdateCatalog } from '../catalogue/update-catalog';
 import type { UpdateItem } from '../catalogue/update-item';
 import type { DocumentValidators } from '../document-fetch';
-import { downloadAndPromptInstall } from '../download/package-download';
+import { KeptPackages } from '../download/kept-packages';
+import {
+  type DownloadOutcome,
+  downloadDirectory,
+  downloadFailedText,
+  downloadLog,
+  downloadPackage,
+} from '../download/package-download';
+import { BoxReports, type ItemResult, type ReportItem } from '../fleet/box-reports';
+import {
+  bootDelayMs,
+  type CheckOutcome,
+  type CheckReason,
+  CheckSchedule,
+  type Random,
+  type RetryPolicy,
+  type ScheduleTimers,
+} from '../fleet/check-schedule';
+import { newBoxId, stageVerdict } from '../rollout/rollout-stage';
+import { isReplay, laterIssuedAt, refuseUnsigned } from '../signing/signature-check';
 import type { LayoutDocument } from '../layout/layout-document';
 import type { SettingsService } from '../settings-service';
 import { monotonicMicros, runDownload, runPing, type Stopwatch } from '../speed-test/speed-test';
 import type { SpeedTestConfig } from '../speed-test/speed-test-config';
 import { SpeedTestStatus } from '../speed-test/speed-test-status';
-import type { UpdateCandidate } from './resolve-updates';
-import { resolveUpdates } from './resolve-updates';
+import { resolveStagedUpdates, type StagedUpdates } from './resolve-updates';
 import { defaultUpdateTimeLimits, type UpdateTimeLimits } from './time-limits';
 import type { UpdateUiContext } from './update-dialogs';
 import { showSnackBar } from './update-dialogs';
@@ -48,11 +66,41 @@ export interface UpdateServiceOptions {
   /** Where failures of the background refresh end. */
   readonly onUnexpectedError?: UnexpectedErrorHandler;
   readonly stopwatch?: Stopwatch;
+  /** The operator's public keys (SPKI PEM); with any, only documents they signed are applied. */
+  readonly publicKeys?: readonly string[];
+  /** Backoff of background retries and of report sends. */
+  readonly retry?: RetryPolicy;
+  readonly random?: Random;
+  readonly timers?: ScheduleTimers;
+  /** How long a report waits at most before it is sent. */
+  readonly reportJitterMs?: number;
+  readonly maxQueuedReports?: number;
+  /** Whether reports may go to an http address; only desktop builds allow it. */
+  readonly allowHttpReports?: boolean;
+  /** How long the home screen must be left alone before an unattended install or a background prompt. */
+  readonly idleQuietMs?: number;
+  /** A package body longer than this fails. */
+  readonly maxPackageBytes?: number;
 }
+
+/** Why a check runs: the viewer's own, the start-up refresh's, or one of the background schedule. */
+type CheckOrigin = 'viewer' | 'startup' | CheckReason;
+
+interface CheckRequest {
+  readonly userInitiated: boolean;
+  readonly origin: CheckOrigin;
+  readonly initialCatalog?: UpdateCatalog;
+}
+
+type CatalogAnswer = FetchedCatalog | { readonly refused: string } | null;
+
+const defaultIdleQuietMs = 60_000;
 
 const serverNotConfiguredText = 'Update-Server ist nicht konfiguriert.';
 const checkFailedText = 'Update-Prüfung fehlgeschlagen.';
 const noUpdateText = 'Kein Update verfügbar.';
+const catalogRefusedText = 'Update-Katalog abgelehnt: Die Signatur fehlt oder ist ungültig.';
+const catalogReplayedText = 'Update-Katalog abgelehnt: Er ist älter als der bereits geladene.';
 /** A fetched catalogue; `current` when the server confirmed the cached copy with a 304. */
 interface FetchedCatalog {
   readonly catalog: UpdateCatalog;
@@ -84,6 +132,20 @@ export class UpdateService extends ChangeNotifier {
   private _autoStartDone = false;
   private _startupRefreshRunning = false;
   private _wakeRefreshWait: (() => void) | undefined;
+  private readonly _publicKeys: readonly string[];
+  private readonly _idleQuietMs: number;
+  private readonly _maxPackageBytes: number | undefined;
+  private readonly _random: Random;
+  private readonly _schedule: CheckSchedule;
+  private readonly _reports: BoxReports;
+  private readonly _keptPackages: KeptPackages;
+  /** The gate's screen, for the checks of the background schedule. */
+  private _backgroundUi: UpdateUiContext | null = null;
+  /** Packages whose install prompt got "Später": not asked again before the next scheduled check. */
+  private readonly _askedLater = new Set<string>();
+  /** The last result of each offered package in this run, for the reports. */
+  private readonly _lastResults = new Map<string, ReportItem>();
+  private _unattendedCapable: Promise<boolean> | null = null;
 
   private _allowedTvPackages: ReadonlySet<string> | null = null;
   private _allowedNonTvPackages: ReadonlySet<string> | null = null;
@@ -111,7 +173,50 @@ export class UpdateService extends ChangeNotifier {
     this._refresh = { ...defaultStartupRefresh, ...options.startupRefresh };
     this._onUnexpectedError = options.onUnexpectedError ?? createErrorZoneHandler((line) => console.error(line));
     this._stopwatch = options.stopwatch ?? monotonicMicros;
+    this._publicKeys = options.publicKeys ?? [];
+    this._idleQuietMs = options.idleQuietMs ?? defaultIdleQuietMs;
+    this._maxPackageBytes = options.maxPackageBytes;
+    this._random = options.random ?? Math.random;
+    const log = (line: string) => this._system.log(line);
+    this._schedule = new CheckSchedule({
+      run: (reason) => this._runScheduledCheck(reason),
+      intervalHours: () => this._appliedCheckIntervalHours,
+      retry: options.retry,
+      random: options.random,
+      timers: options.timers,
+      onError: this._onUnexpectedError,
+    });
+    this._reports = new BoxReports({
+      http: this._httpClient,
+      store: {
+        get pendingReports() {
+          return settingsOf().pendingReports;
+        },
+        setPendingReports: (text) => settingsOf().setPendingReports(text),
+      },
+      log,
+      maxQueued: options.maxQueuedReports,
+      jitterMs: options.reportJitterMs,
+      retry: options.retry,
+      random: options.random,
+      timers: options.timers,
+      allowHttp: options.allowHttpReports ?? true,
+    });
+    const settingsOf = () => this.settingsService;
+    this._keptPackages = new KeptPackages({
+      files: this._files,
+      store: {
+        get packageFiles() {
+          return settingsOf().packageFiles;
+        },
+        setPackageFiles: (text) => settingsOf().setPackageFiles(text),
+      },
+      installedVersion: (packageName) => this._getInstalledVersion(packageName),
+      log,
+    });
   }
+
+  private _appliedCheckIntervalHours = 24;
 
   /** Set by the root right after creation and again on every settings notification. */
   set settingsService(settings: SettingsService) {
@@ -175,41 +280,88 @@ export class UpdateService extends ChangeNotifier {
     super.dispose();
     this._onDidApplyCatalog.dispose();
     this._wakeRefreshWait?.();
+    this._schedule.dispose();
+    this._reports.dispose();
     void this._httpClient.closeAll();
+  }
+
+  /** The background schedule's next step, for tests and the console; null while a check runs. */
+  get nextBackgroundCheck(): { readonly reason: CheckReason; readonly delayMs: number } | null {
+    return this._schedule.next;
   }
 
   // The update check.
 
   async checkForUpdates(ui: UpdateUiContext, userInitiated: boolean, initialCatalog?: UpdateCatalog): Promise<void> {
-    if (this._isCheckingForUpdates) return;
+    await this._check(ui, { userInitiated, origin: userInitiated ? 'viewer' : 'startup', initialCatalog });
+  }
+
+  /**
+   * One update check. A failed fetch or a failed download makes it 'failed', which the
+   * background schedule answers with another try; everything else is 'ok'.
+   */
+  private async _check(ui: UpdateUiContext, request: CheckRequest): Promise<CheckOutcome> {
+    if (this._isCheckingForUpdates) return 'ok';
+    const { userInitiated } = request;
     this._setChecking(true);
+    let catalog: UpdateCatalog | null = null;
+    const results: ReportItem[] = [];
     try {
       const updateUrl = this.settingsService.updateUrl;
       if (updateUrl === '') {
         if (userInitiated) showSnackBar(ui, serverNotConfiguredText);
-        return;
+        return 'ok';
       }
-      const catalog = initialCatalog ?? (await this._fetchUpdateCatalog(updateUrl));
-      if (catalog === null) {
-        if (userInitiated) showSnackBar(ui, checkFailedText);
-        return;
+      const answer = request.initialCatalog ?? (await this._fetchCatalog(updateUrl));
+      if (answer === null || 'refused' in answer) {
+        if (userInitiated) showSnackBar(ui, answer === null ? checkFailedText : refusalText(answer.refused));
+        return 'failed';
       }
+      catalog = answer instanceof UpdateCatalog ? answer : answer.catalog;
       this._setAllowedPackages(catalog);
-      const candidates = await this._resolveUpdates(catalog);
-      if (candidates.length === 0) {
+      const staged = await this._stage(catalog);
+      results.push(...this._heldBackResults(staged));
+      if (staged.candidates.length === 0) {
         if (userInitiated) showSnackBar(ui, noUpdateText);
-        return;
+        return 'ok';
       }
-      if (!ui.mounted) return;
-      if (userInitiated && (await ui.updateDialogs.promptToUpdateAll(ui, candidates)) !== true) return;
-      await this._downloadAll(ui, candidates);
+      if (!ui.mounted) return 'ok';
+      if (userInitiated && (await ui.updateDialogs.promptToUpdateAll(ui, staged.candidates)) !== true) {
+        results.push(...staged.candidates.map(({ item }) => itemResult(item, 'waiting-for-viewer')));
+        return 'ok';
+      }
+      return await this._downloadAll(ui, staged, request, results);
     } finally {
       this._setChecking(false);
+      if (catalog !== null) await this._report('check', catalog, results);
     }
   }
 
-  private _resolveUpdates(catalog: UpdateCatalog): Promise<UpdateCandidate[]> {
-    return resolveUpdates(catalog, (packageName) => this._getInstalledVersion(packageName));
+  private _stage(catalog: UpdateCatalog): Promise<StagedUpdates> {
+    const boxId = this.settingsService.boxId ?? '';
+    return resolveStagedUpdates(
+      catalog,
+      (packageName) => this._getInstalledVersion(packageName),
+      (item) => stageVerdict(boxId, item),
+    );
+  }
+
+  /** Items this box does not take; a download of one under way, or its file, is dropped. */
+  private _heldBackResults(staged: StagedUpdates): ReportItem[] {
+    const results = staged.upToDate.map((item) => itemResult(item, 'installed'));
+    for (const { item, verdict } of staged.heldBack) {
+      results.push(itemResult(item, verdict === 'halted' ? 'halted' : 'outside-rollout'));
+      void this._dropDownload(item.package);
+    }
+    return results;
+  }
+
+  private async _dropDownload(packageName: string): Promise<void> {
+    try {
+      await this._keptPackages.drop(packageName, await downloadDirectory(this._files));
+    } catch (error) {
+      this._system.log(`Update package not removed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /** The running launcher answers for itself; the host for every other package. */
@@ -218,16 +370,36 @@ export class UpdateService extends ChangeNotifier {
     return this._channel.getPackageVersion(packageName);
   }
 
-  private async _downloadAll(ui: UpdateUiContext, candidates: readonly UpdateCandidate[]): Promise<void> {
-    for (const candidate of candidates) {
-      if (!ui.mounted) return;
-      showSnackBar(ui, `Download: ${candidate.item.package}`);
-      await this._downloadAndPromptInstall(ui, candidate.item);
+  private async _downloadAll(
+    ui: UpdateUiContext,
+    staged: StagedUpdates,
+    request: CheckRequest,
+    results: ReportItem[],
+  ): Promise<CheckOutcome> {
+    // The background schedule's checks stay out of the viewer's way: no dialog, no message.
+    const quiet = request.origin === 'scheduled' || request.origin === 'retry';
+    let outcome: CheckOutcome = 'ok';
+    for (const { item } of staged.candidates) {
+      if (request.origin === 'retry' && this._askedLater.has(item.package)) {
+        results.push(itemResult(item, 'waiting-for-viewer'));
+        continue;
+      }
+      if (!ui.mounted) return outcome;
+      if (!quiet) showSnackBar(ui, `Download: ${item.package}`);
+      const download = await this._downloadPackage(ui, item, quiet);
+      if (download.kind === 'failed') {
+        results.push(itemResult(item, 'failed', `download-${download.reason}`));
+        outcome = 'failed';
+        continue;
+      }
+      await this._keptPackages.keep(item, download.path);
+      results.push(await this._install(ui, item, download.path, quiet));
     }
+    return outcome;
   }
 
-  private _downloadAndPromptInstall(ui: UpdateUiContext, item: UpdateItem): Promise<void> {
-    return downloadAndPromptInstall(
+  private _downloadPackage(ui: UpdateUiContext, item: UpdateItem, quiet: boolean): Promise<DownloadOutcome> {
+    return downloadPackage(
       {
         http: this._httpClient,
         files: this._files,
@@ -235,10 +407,49 @@ export class UpdateService extends ChangeNotifier {
         installApk: (path) => this._channel.installApk(path),
         connectTimeoutMs: this._limits.packageConnectMs,
         idleTimeoutMs: this._limits.packageIdleMs,
+        maxBytes: this._maxPackageBytes,
       },
       ui,
       item,
+      { quiet },
     );
+  }
+
+  /**
+   * Installs a downloaded package: by the host alone when the item asks for it and the host
+   * can, once the home screen has been left alone; otherwise after the viewer's yes.
+   */
+  private async _install(ui: UpdateUiContext, item: UpdateItem, path: string, quiet: boolean): Promise<ReportItem> {
+    const unattended = item.install === 'unattended' && (await this._canInstallUnattended());
+    if (unattended || quiet) await ui.whenHomeIdle?.(this._idleQuietMs);
+    if (this.isDisposed) return itemResult(item, 'waiting-for-viewer');
+    if (!unattended) {
+      if (!ui.mounted) return itemResult(item, 'waiting-for-viewer');
+      const answer = await ui.updateDialogs.promptInstall(ui);
+      if (answer !== true) {
+        this._askedLater.add(item.package);
+        return itemResult(item, 'waiting-for-viewer');
+      }
+    }
+    try {
+      const installed = await this._channel.installApk(path, unattended ? { unattended: true } : undefined);
+      if (installed === false) return itemResult(item, 'failed', 'install-refused');
+      await this._keptPackages.release(path);
+      return itemResult(item, 'installed');
+    } catch (error) {
+      this._system.log(downloadLog.exception(error));
+      this._system.log(downloadLog.stack(error));
+      if (!quiet) showSnackBar(ui, downloadFailedText);
+      return itemResult(item, 'failed', 'install-error');
+    }
+  }
+
+  private _canInstallUnattended(): Promise<boolean> {
+    this._unattendedCapable ??= this._system.capabilities().then(
+      (capabilities) => capabilities.unattendedInstall,
+      () => false,
+    );
+    return this._unattendedCapable;
   }
 
   private _setChecking(value: boolean): void {
@@ -249,34 +460,54 @@ export class UpdateService extends ChangeNotifier {
   // The catalogue.
 
   private async _fetchUpdateCatalog(url: string): Promise<UpdateCatalog | null> {
-    return (await this._fetchCatalog(url))?.catalog ?? null;
+    const answer = await this._fetchCatalog(url);
+    return answer === null || 'refused' in answer ? null : answer.catalog;
   }
 
   /**
    * Asks conditionally when the cached copy came from this address with
    * validators; a 304 then gives that copy, as if it had been fetched. A server
    * that sends no validators is asked exactly as before, every time in full.
+   * A box built with the operator's keys takes only a document they signed, and
+   * none older than the newest it took.
    */
-  private async _fetchCatalog(url: string): Promise<FetchedCatalog | null> {
+  private async _fetchCatalog(url: string): Promise<CatalogAnswer> {
     const settings = this.settingsService;
     const cachedText = settings.cachedUpdateCatalog;
     const cached = decodeCachedCatalog(cachedText);
     const stored = settings.cachedUpdateCatalogValidators;
     const reader = cached === null || stored === undefined ? null : await this._readerBuild();
     const validators = reader === null ? null : catalogValidatorsFor(stored, url, cachedText, reader);
-    const answer = await fetchCatalog(
-      this._httpClient,
-      url,
-      {
-        connectTimeoutMs: this._limits.catalogConnectMs,
-        idleTimeoutMs: this._limits.catalogIdleMs,
-        deadlineMs: this._limits.catalogDeadlineMs,
-      },
-      validators,
-    );
+    const limits = {
+      connectTimeoutMs: this._limits.catalogConnectMs,
+      idleTimeoutMs: this._limits.catalogIdleMs,
+      deadlineMs: this._limits.catalogDeadlineMs,
+    };
+    const keys = this._publicKeys;
+    const check =
+      keys.length === 0
+        ? undefined
+        : (bytes: Uint8Array) => refuseUnsigned(this._httpClient, url, bytes, keys, limits);
+    const answer = await fetchCatalog(this._httpClient, url, limits, validators, check);
     if (answer.kind === 'failed') return null;
+    if (answer.kind === 'refused') return this._refuse(answer.reason);
     if (answer.kind === 'not-modified') return { catalog: cached!, validators, current: true };
+    if (keys.length > 0) {
+      const held = settings.catalogIssuedAt;
+      const issuedAt = answer.catalog.fleet.issuedAt;
+      if (isReplay(issuedAt, held)) {
+        return this._refuse(`replayed: issued_at ${issuedAt ?? 'missing'} is older than ${held}`, 'replay');
+      }
+      const newest = laterIssuedAt(held, issuedAt);
+      if (newest !== null && newest !== held) await settings.setCatalogIssuedAt(newest);
+    }
     return { catalog: answer.catalog, validators: answer.validators, current: false };
+  }
+
+  /** The cached catalogue stays; the debug log says why, the viewer hears of it only on their own check. */
+  private _refuse(reason: string, kind: 'signature' | 'replay' = 'signature'): { readonly refused: string } {
+    this._system.log(`Update catalogue refused: ${reason}`);
+    return { refused: kind };
   }
 
   /** This launcher's build: validators stored by another build are not used. Null when unknown. */
@@ -323,6 +554,7 @@ export class UpdateService extends ChangeNotifier {
     this._speedTestConfig = catalog.speedTest;
     this._operatorLayout = catalog.layout;
     this._settingsLock = catalog.settingsLock;
+    this._appliedCheckIntervalHours = catalog.fleet.checkIntervalHours;
     this.notifyListeners();
     if (!this.isDisposed) this._onDidApplyCatalog.fire(catalog);
   }
@@ -333,35 +565,81 @@ export class UpdateService extends ChangeNotifier {
   async maybeAutoCheck(ui: UpdateUiContext): Promise<void> {
     if (this._autoCheckStarted) return;
     this._autoCheckStarted = true;
+    this._backgroundUi = ui;
     const cached = this._readCachedCatalog();
     if (cached !== null) this._setAllowedPackages(cached);
     await this._maybeAutoStartApp(cached);
     if (!this._startupRefreshRunning) {
       this._startupRefreshRunning = true;
-      this._runStartupRefreshLoop(ui).catch(this._onUnexpectedError);
+      this._runStartupRefreshLoop(ui, cached).catch(this._onUnexpectedError);
     }
   }
 
-  private async _runStartupRefreshLoop(ui: UpdateUiContext): Promise<void> {
+  /**
+   * The start-up refresh: its attempts a few seconds apart; then the background schedule takes
+   * over, with a retry after a failure and the next check an interval after a success.
+   */
+  private async _runStartupRefreshLoop(ui: UpdateUiContext, cached: UpdateCatalog | null = null): Promise<void> {
     this._startupRefreshRunning = true;
+    let outcome: CheckOutcome = 'failed';
     try {
+      await this._prepareFleetWork(cached);
+      // After a power cut every box boots at once: the first fetch waits its share of the spread.
+      const delay = bootDelayMs(cached?.fleet.bootDelayMaxS ?? 0, this._random);
+      if (delay > 0 && !this.isDisposed) await this._waitFor(delay);
       for (let attempt = 0; attempt < this._refresh.attempts; attempt++) {
         if (this.isDisposed) return;
         const catalog = await this._refreshAllowedPackages();
         if (catalog !== null) {
-          if (this.settingsService.autoUpdateEnabled) await this.checkForUpdates(ui, false, catalog);
+          outcome = await this._afterRefresh(ui, catalog, 'startup');
           await this._maybeAutoStartApp(catalog);
           return;
         }
         if (this.isDisposed) return;
-        await this._waitBeforeNextAttempt();
+        await this._waitFor(this._refresh.intervalMs);
       }
     } finally {
       this._startupRefreshRunning = false;
+      if (!this.isDisposed) this._schedule.settle(outcome);
     }
   }
 
-  private _waitBeforeNextAttempt(): Promise<void> {
+  /** The box's id, made once; package files left from earlier runs; reports a restart left unsent. */
+  private async _prepareFleetWork(cached: UpdateCatalog | null): Promise<void> {
+    if (this.settingsService.boxId === undefined) await this.settingsService.setBoxId(newBoxId());
+    if (cached !== null) {
+      try {
+        await this._keptPackages.cleanUp(cached, await downloadDirectory(this._files));
+      } catch (error) {
+        this._system.log(`Update packages not cleaned up: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    this._reports.resume();
+  }
+
+  /** After a fetched catalogue: the silent update check when the switch is on, else only the report. */
+  private async _afterRefresh(ui: UpdateUiContext, catalog: UpdateCatalog, origin: CheckOrigin): Promise<CheckOutcome> {
+    if (this.settingsService.autoUpdateEnabled) {
+      return this._check(ui, { userInitiated: false, origin, initialCatalog: catalog });
+    }
+    const staged = await this._stage(catalog);
+    const results = this._heldBackResults(staged);
+    results.push(...staged.candidates.map(({ item }) => itemResult(item, 'waiting-for-viewer')));
+    await this._report('check', catalog, results);
+    return 'ok';
+  }
+
+  /** One check of the background schedule: fetch, apply and cache, then as after the start-up refresh. */
+  private async _runScheduledCheck(reason: CheckReason): Promise<CheckOutcome> {
+    const ui = this._backgroundUi;
+    if (this.isDisposed || ui === null) return 'ok';
+    if (reason === 'scheduled') this._askedLater.clear();
+    const catalog = await this._refreshAllowedPackages();
+    if (catalog === null) return 'failed';
+    return this._afterRefresh(ui, catalog, reason);
+  }
+
+  private _waitFor(ms: number): Promise<void> {
     return new Promise((resolve) => {
       // dispose() cuts the wait short so the loop ends at once.
       const finish = () => {
@@ -369,7 +647,7 @@ export class UpdateService extends ChangeNotifier {
         this._wakeRefreshWait = undefined;
         resolve();
       };
-      const timer = setTimeout(finish, this._refresh.intervalMs);
+      const timer = setTimeout(finish, ms);
       this._wakeRefreshWait = finish;
     });
   }
@@ -379,11 +657,46 @@ export class UpdateService extends ChangeNotifier {
     const updateUrl = this.settingsService.updateUrl;
     if (updateUrl === '') return null;
     const fetched = await this._fetchCatalog(updateUrl);
-    if (fetched === null) return null;
+    if (fetched === null || 'refused' in fetched) return null;
     this._setAllowedPackages(fetched.catalog);
     // A 304 confirmed the cached copy: there is nothing new to store.
     if (!fetched.current) await this._cacheCatalog(updateUrl, fetched);
     return fetched.catalog;
+  }
+
+  // Reports.
+
+  /** One report per check to the address the catalogue names; none without one. Never throws. */
+  private async _report(event: 'check' | 'install', catalog: UpdateCatalog, results: readonly ReportItem[]): Promise<void> {
+    const url = catalog.fleet.reportUrl;
+    for (const result of results) this._lastResults.set(result.package, result);
+    if (url === null || this.isDisposed) return;
+    try {
+      const named = catalog.launcher === null ? catalog.allApps : [catalog.launcher, ...catalog.allApps];
+      const installed: Record<string, string | null> = {};
+      for (const item of named) {
+        if (!Object.hasOwn(installed, item.package)) installed[item.package] = await this._getInstalledVersion(item.package);
+      }
+      const items = named.flatMap((item) => {
+        const last = this._lastResults.get(item.package);
+        return last !== undefined && last.version === item.version ? [last] : [];
+      });
+      const info = await this._system.packageInfo();
+      await this._reports.add(url, {
+        format: 'velora-report',
+        version: 1,
+        boxId: this.settingsService.boxId ?? '',
+        launcherVersion: info.version,
+        launcherBuild: info.buildNumber,
+        event,
+        catalogIssuedAt: catalog.fleet.issuedAt,
+        createdAt: new Date().toISOString(),
+        installed,
+        items,
+      });
+    } catch (error) {
+      this._system.log(`Box report not made: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /** Runs once per launch; the launcher itself and packages not installed are never started. */
@@ -455,4 +768,14 @@ export class UpdateService extends ChangeNotifier {
     this._isSpeedTestRunning = value;
     this.notifyListeners();
   }
+}
+
+function itemResult(item: UpdateItem, result: ItemResult, reason?: string): ReportItem {
+  return reason === undefined
+    ? { package: item.package, version: item.version, result }
+    : { package: item.package, version: item.version, result, reason };
+}
+
+function refusalText(kind: string): string {
+  return kind === 'replay' ? catalogReplayedText : catalogRefusedText;
 }
