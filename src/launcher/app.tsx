@@ -14,6 +14,7 @@ import { NavigatorController, routeTable } from '../toolkit/navigation/navigator
 import { createUiContext, UiContextProvider } from '../toolkit/ui-context';
 import { BackAction, BackIntent, SoundFeedbackDirectionalFocusAction, shouldPopScope } from './actions';
 import { backRequests } from './back-requests';
+import { buildSettings } from './build-settings';
 import { ClickSound } from './click-sound';
 import type { QuorvelDatabase } from './database/quorvel-database';
 import { HomeIdle } from './home-idle';
@@ -59,6 +60,9 @@ export interface QuorvelAppProps {
   children?: ComponentChildren;
 }
 
+/** A box build sends its reports only over https; a desktop build follows a demo operator on loopback. */
+const isBoxBuild = (import.meta as { env?: { MODE?: string } }).env?.MODE === 'box';
+
 /** Declares the services in their fixed order; the eager ones are made now. */
 export function createServiceScope(props: Omit<QuorvelAppProps, 'children'>): ServiceScope {
   const scope = new ServiceScope();
@@ -66,7 +70,11 @@ export function createServiceScope(props: Omit<QuorvelAppProps, 'children'>): Se
   scope.register(SettingsService, () => new SettingsService(props.preferences), { eager: true });
   scope.register(UpdateService, () => {
     const settings = scope.get(SettingsService);
-    const updates = new UpdateService(props.channel, props.platform, { onUnexpectedError });
+    const updates = new UpdateService(props.channel, props.platform, {
+      onUnexpectedError,
+      publicKeys: buildSettings.publicKeys,
+      allowHttpReports: !isBoxBuild,
+    });
     // The same service follows every settings change; only its link is set again.
     updates.settingsService = settings;
     const link = settings.onDidChange(() => {
@@ -92,7 +100,15 @@ export function createServiceScope(props: Omit<QuorvelAppProps, 'children'>): Se
         onViewerArrangement: () => scope.get(LayoutService).noteViewerChange().catch(onUnexpectedError),
       }),
   );
-  scope.register(WallpaperService, () => new WallpaperService(props.platform, { onUnexpectedError }));
+  scope.register(
+    WallpaperService,
+    () =>
+      new WallpaperService(props.platform, {
+        onUnexpectedError,
+        publicKeys: buildSettings.publicKeys,
+        log: (line) => props.platform.system.log(line),
+      }),
+  );
   scope.register(TickerModel, () => new TickerModel());
   scope.register(SettingsLockService, () => new SettingsLockService(scope.get(SettingsService)));
   scope.register(

@@ -4,9 +4,11 @@ import type { Files } from '../../platform/files';
 import type { Http } from '../../platform/http';
 import { ScopedHttp } from '../../platform/scoped-http';
 import { buildSettings } from '../build-settings';
+import { isIsoTime } from './catalogue/catalog-reader';
 import { isJsonObject } from './catalogue/json-value';
 import { decodeStrictUtf8 } from './catalogue/strict-utf8';
 import { type DocumentValidators, fetchDocument, readValidators } from './document-fetch';
+import { isReplay, laterIssuedAt, refuseUnsigned } from './signing/signature-check';
 import { defaultWallpaperTimeLimits, type WallpaperTimeLimits } from './update/time-limits';
 
 export interface WallpaperServicePlatform {
@@ -20,6 +22,10 @@ export interface WallpaperServiceOptions {
   readonly limits?: Partial<WallpaperTimeLimits>;
   /** Where failures of loading or storing the picture end. */
   readonly onUnexpectedError?: UnexpectedErrorHandler;
+  /** The operator's public keys (SPKI PEM); with any, only a document they signed is followed. */
+  readonly publicKeys?: readonly string[];
+  /** The debug log: why a document was refused. */
+  readonly log?: (line: string) => void;
 }
 
 /**
@@ -35,6 +41,8 @@ export class WallpaperService extends ChangeNotifier {
   private readonly _initFuture: Promise<void>;
   private _wallpaperBytes: Uint8Array | null = null;
   private _serverCheckStarted = false;
+  private readonly _publicKeys: readonly string[];
+  private readonly _log: (line: string) => void;
 
   constructor(platform: WallpaperServicePlatform, options: WallpaperServiceOptions = {}) {
     super();
@@ -42,6 +50,8 @@ export class WallpaperService extends ChangeNotifier {
     this._files = platform.files;
     this._documentUrl = options.documentUrl ?? buildSettings.wallpaperUrl;
     this._limits = { ...defaultWallpaperTimeLimits, ...options.limits };
+    this._publicKeys = options.publicKeys ?? [];
+    this._log = options.log ?? (() => {});
     const onUnexpectedError = options.onUnexpectedError ?? createErrorZoneHandler((line) => console.error(line));
     this._initFuture = this._init();
     // The loading step's own failure is reported once, through the server step that waits for it.
@@ -99,24 +109,55 @@ export class WallpaperService extends ChangeNotifier {
   /** The picture's address; conditionally asked when the document came from here with validators. */
   private async _fetchRemoteWallpaperUrl(source: WallpaperSource | null): Promise<FetchedDocument | null> {
     const validators = source !== null && source.documentUrl === this._documentUrl ? source.document : null;
+    const limits = {
+      connectTimeoutMs: this._limits.connectMs,
+      idleTimeoutMs: this._limits.idleMs,
+      deadlineMs: this._limits.documentDeadlineMs,
+    };
     const answer = await fetchDocument(this._httpClient, this._documentUrl, {
       headers: { accept: 'application/json' },
-      limits: {
-        connectTimeoutMs: this._limits.connectMs,
-        idleTimeoutMs: this._limits.idleMs,
-        deadlineMs: this._limits.documentDeadlineMs,
-      },
+      limits,
       validators,
     });
     if (answer.kind === 'not-modified') return { url: source!.pictureUrl, validators };
     if (answer.kind === 'failed') return null;
+    let document: FetchedDocument & { readonly issuedAt: string | null };
     try {
       const value: unknown = JSON.parse(decodeStrictUtf8(answer.bytes));
-      if (!isJsonObject(value) || !Object.hasOwn(value, 'url')) return null;
-      return typeof value.url === 'string' ? { url: value.url, validators: answer.validators } : null;
+      if (!isJsonObject(value) || !Object.hasOwn(value, 'url') || typeof value.url !== 'string') return null;
+      const issuedAt = typeof value.issued_at === 'string' && isIsoTime(value.issued_at) ? value.issued_at : null;
+      document = { url: value.url, validators: answer.validators, issuedAt };
     } catch {
       return null;
     }
+    if (this._publicKeys.length === 0) return document;
+    const refusal = await refuseUnsigned(this._httpClient, this._documentUrl, answer.bytes, this._publicKeys, limits);
+    const held = await this._readIssuedAt();
+    if (refusal !== null || isReplay(document.issuedAt, held)) {
+      // The picture the box has stays.
+      this._log(
+        `Wallpaper document refused: ${refusal ?? `replayed: issued_at ${document.issuedAt ?? 'missing'} is older than ${held}`}`,
+      );
+      return null;
+    }
+    const newest = laterIssuedAt(held, document.issuedAt);
+    if (newest !== null && newest !== held)
+      await this._files.write(this._issuedAtFile(), new TextEncoder().encode(newest));
+    return document;
+  }
+
+  /** The newest `issued_at` of a signed wallpaper document this box followed. */
+  private async _readIssuedAt(): Promise<string | null> {
+    try {
+      if (!(await this._files.exists(this._issuedAtFile()))) return null;
+      return decodeStrictUtf8(await this._files.read(this._issuedAtFile())).trim() || null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _issuedAtFile(): string {
+    return `${this._wallpaperFile!}${issuedAtSuffix}`;
   }
 
   /** The picture, 'current' when the server confirmed the local copy, null on any failure or an empty body. */
@@ -169,6 +210,7 @@ interface FetchedDocument {
 }
 
 const sourceSuffix = '.validators.json';
+const issuedAtSuffix = '.issued-at';
 
 /** Null when the server gave no validators at all: then nothing is stored, as before they existed. */
 function sourceOf(

@@ -140,6 +140,8 @@ export interface Harness {
   readonly serverLog: string[];
   readonly installed: Map<string, string | null>;
   readonly launcherVersion: { value: string };
+  /** Whether the host says it can install without asking. */
+  readonly unattendedInstall: { value: boolean };
   /** A package file's bytes: as installed (the box deletes it then), or as it lies on the box. */
   packageBytes(path: string): Promise<Buffer>;
   catalogueUrl(): string;
@@ -173,6 +175,7 @@ export async function startHarness(
   const http = new NodeHttp(files);
   const logLines: string[] = [];
   const launcherVersion = { value: '0.1.0' };
+  const unattendedInstall = { value: false };
   const system = new HostSystem({
     packageInfo: () => ({
       appName: 'Velora Launcher',
@@ -180,6 +183,7 @@ export async function startHarness(
       version: launcherVersion.value,
       buildNumber: '1',
     }),
+    capabilities: () => ({ unattendedInstall: unattendedInstall.value }),
     log: (line) => logLines.push(line),
   });
   const installed = new Map<string, string | null>();
@@ -207,6 +211,7 @@ export async function startHarness(
     serverLog,
     installed,
     launcherVersion,
+    unattendedInstall,
     async packageBytes(path) {
       return installedBytes.get(path) ?? readFile(path);
     },
