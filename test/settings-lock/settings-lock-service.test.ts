@@ -121,4 +121,15 @@ describe('the settings PIN', () => {
     session.dispose();
     expect(lock.isOpen).toBe(false);
   });
+
+  it("leaves the box's rollout id alone when a PIN is set, changed or removed", async () => {
+    const settings = new SettingsService(await FilePreferences.open(file), 'https://update.example.test/u.json');
+    await settings.setBoxId('0123456789abcdef0123456789abcdef');
+    const lock = new SettingsLockService(settings, { clock: () => now, iterations: 1000 });
+    await lock.setPin('4711');
+    await lock.setPin('0815');
+    await lock.clear();
+    const reopened = new SettingsService(await FilePreferences.open(file), 'https://update.example.test/u.json');
+    expect(reopened.boxId).toBe('0123456789abcdef0123456789abcdef');
+  });
 });
