@@ -1,12 +1,16 @@
 import { spawn } from 'node:child_process';
 import { afterEach, expect, it } from 'vitest';
 import { runConformance } from '../src/conformance/suite';
+import type { Box } from '../src/host/box';
 import type { Files } from '../src/platform/files';
+import type { HostChannel } from '../src/platform/host-channel';
 import type { Http } from '../src/platform/http';
 import { BridgeError } from '../src/platform/protocol';
+import { type HostMap, isHostMap } from '../src/platform/values';
 import { type HostOnTempDir, startTempHost } from './support/launcher-host';
 
 let temp: HostOnTempDir | undefined;
+const unattendedProbe = 'tv.conformance.unattended';
 
 afterEach(async () => {
   await temp?.close();
@@ -31,8 +35,8 @@ function runCli(args: string[]): Promise<{ code: number | null; output: string }
   });
 }
 
-it('the desktop host keeps the whole bridge contract', { timeout: 180_000 }, async () => {
-  temp = await startTempHost();
+it('the desktop host with --unattended-install keeps the whole bridge contract', { timeout: 180_000 }, async () => {
+  temp = await startTempHost({ unattendedInstall: true });
   const { code, output } = await runCli([
     '--launcher-url',
     temp.host.launcherUrl,
@@ -44,6 +48,95 @@ it('the desktop host keeps the whole bridge contract', { timeout: 180_000 }, asy
   expect(output).toContain('The host keeps the contract.');
   expect(output).not.toMatch(/^\s*(FAIL|SKIP) /m);
   expect(code).toBe(0);
+  const unattended = temp.host.box.calls
+    .entries()
+    .filter((call) => call.method === 'installApk' && (call.argument as HostMap)?.unattended === true);
+  expect(unattended.length).toBeGreaterThan(0);
+  // The kit takes its probe away again through the control API.
+  expect(temp.host.box.packageManager.listApps().map((app) => app.packageName)).not.toContain(unattendedProbe);
+});
+
+it('the desktop host without the flag: only the unattended install is skipped, once its refusal was checked', {
+  timeout: 180_000,
+}, async () => {
+  temp = await startTempHost();
+  const { code, output } = await runCli([
+    '--launcher-url',
+    temp.host.launcherUrl,
+    '--trigger',
+    'control',
+    '--probe-effects',
+  ]);
+  expect(output.match(/^ {2}(FAIL|SKIP) {2}.*$/gm)).toEqual([
+    expect.stringMatching(/^ {2}SKIP {2}installApk with "unattended: true" installs without asking/),
+  ]);
+  expect(output).toContain('the host cannot install unattended; it refused "unattended: true" with "host"');
+  expect(output).toContain('No case failed, but 1 case(s) were skipped');
+  expect(code).toBe(0);
+  expect(temp.host.box.packageManager.listApps().map((app) => app.packageName)).not.toContain(unattendedProbe);
+});
+
+it('installs the package given with --install-package, and leaves it installed', async () => {
+  temp = await startTempHost({ unattendedInstall: true });
+  const results = await runConformance({
+    launcherUrl: temp.host.launcherUrl,
+    trigger: 'control',
+    installPackage: 'fixtures/operator/packages/com.velorix.plus-1.5.0.apk',
+    only: 'capabilities',
+  });
+  expect(results.map((r) => [r.facility, r.status, r.detail])).toEqual([
+    ['channel', 'pass', undefined],
+    ['system', 'pass', undefined],
+  ]);
+  expect(await temp.host.box.packageManager.invokeMethod('getPackageVersion', 'com.velorix.plus')).toBe('1.5.0');
+});
+
+it('exits 2 for an --install-package that is no package file', async () => {
+  temp = await startTempHost();
+  const { code, output } = await runCli(['--launcher-url', temp.host.launcherUrl, '--install-package', 'README.md']);
+  expect(output).toContain('--install-package: not a valid APK');
+  expect(output).not.toMatch(/^\s+at /m);
+  expect(code).toBe(2);
+});
+
+/** A host that installs without asking yet answers capabilities with false, and one from before capabilities. */
+it.each([
+  [
+    'installs although it says it cannot',
+    'fail',
+    /expected error host, got the result true/,
+    (box: Box) => {
+      const channel = box.platform.channel;
+      (box.platform as { channel: HostChannel }).channel = {
+        onEvent: (listener) => channel.onEvent(listener),
+        invokeMethod: (method, argument) =>
+          channel.invokeMethod(method, isHostMap(argument) ? { filePath: argument.filePath } : argument),
+      };
+    },
+  ],
+  [
+    'does not know capabilities',
+    'skip',
+    /does not know system.capabilities/,
+    (box: Box) => {
+      box.platform.system.capabilities = () =>
+        Promise.reject(new BridgeError('unknown-method', 'facility system has no method "capabilities"'));
+    },
+  ],
+] as const)('a host that %s: the unattended-install case is %s', async (_, status, detail, change) => {
+  temp = await startTempHost();
+  change(temp.host.box);
+  const results = await runConformance({
+    launcherUrl: temp.host.launcherUrl,
+    trigger: 'control',
+    probeEffects: true,
+    only: 'capabilities',
+  });
+  expect(results.map((r) => [r.facility, r.status])).toEqual([
+    ['channel', status],
+    ['system', 'pass'],
+  ]);
+  expect(results[0].detail).toMatch(detail);
 });
 
 it('fails a host that lets a foreign page open the bridge, and only that case', async () => {

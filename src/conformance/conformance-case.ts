@@ -15,7 +15,12 @@ export interface ConformanceCase {
 /** What a case works with. Connections it opens are closed after the run. */
 export interface CaseContext {
   readonly target: HostTarget;
-  readonly options: { readonly probeEffects: boolean; readonly trigger: Trigger };
+  readonly options: {
+    readonly probeEffects: boolean;
+    readonly trigger: Trigger;
+    /** A package file to install unattended instead of the kit's own unsigned probe. */
+    readonly installPackage?: string;
+  };
   /** The run's shared connection. */
   readonly bridge: RawBridge;
   /** Another connection to the host. */

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readApkManifest } from '../host/package-manager/apk-manifest';
 import { hostTarget } from './host-target';
 import { formatReport } from './report';
 import { type ConformanceOptions, HostUnreachable, runConformance } from './suite';
@@ -15,6 +16,9 @@ const usage = `usage: npm run conformance -- --launcher-url URL [options]
   --web-port N         port of the suite's own web server on this machine (default: a free one)
   --web-base URL       the address under which the host reaches that server
                        (default http://127.0.0.1:<web port>; for a box: adb reverse)
+  --install-package FILE
+                       the package the unattended-install case installs on a host that can
+                       (default: the kit's own unsigned probe; a box installs only signed ones)
   --only TEXT          only the cases whose facility or name contains TEXT
   --json               print the results as JSON instead of the table
 Exit code: 0 when every case passed, 1 when one failed, 2 for bad usage or a host whose bridge\ndoes not open at all.`;
@@ -26,6 +30,7 @@ export function parseConformanceArgs(argv: readonly string[]): ConformanceOption
   let webPort = 0;
   let webBase: string | undefined;
   let only: string | undefined;
+  let installPackage: string | undefined;
   let json = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -46,6 +51,7 @@ export function parseConformanceArgs(argv: readonly string[]): ConformanceOption
         throw new UsageError('--web-port must be 0 to 65535');
     } else if (arg === '--web-base') webBase = value();
     else if (arg === '--only') only = value();
+    else if (arg === '--install-package') installPackage = resolve(value());
     else if (arg === '--json') json = true;
     else if (arg === '--help' || arg === '-h') throw new UsageError('', 0);
     else throw new UsageError(`unknown option ${arg}`);
@@ -56,7 +62,7 @@ export function parseConformanceArgs(argv: readonly string[]): ConformanceOption
   } catch (error) {
     throw new UsageError(`--launcher-url: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return { launcherUrl, trigger, probeEffects, webPort, webBase, only, json };
+  return { launcherUrl, trigger, probeEffects, webPort, webBase, installPackage, only, json };
 }
 
 export class UsageError extends Error {
@@ -77,6 +83,14 @@ async function main(argv: readonly string[]): Promise<number> {
     if (error.message) console.error(error.message);
     (error.exitCode === 0 ? console.log : console.error)(usage);
     return error.exitCode;
+  }
+  if (options.installPackage) {
+    try {
+      await readApkManifest(options.installPackage);
+    } catch (error) {
+      console.error(`--install-package: ${error instanceof Error ? error.message : String(error)}`);
+      return 2;
+    }
   }
   let results: Awaited<ReturnType<typeof runConformance>>;
   try {

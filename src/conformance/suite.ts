@@ -8,6 +8,7 @@ import { preferencesCases } from './cases/preferences';
 import { sqlCases } from './cases/sql';
 import { systemCases } from './cases/system';
 import { transportCases } from './cases/transport';
+import { unattendedInstallCases } from './cases/unattended-install';
 import { Skip } from './checks';
 import type { CaseContext, ConformanceCase, Trigger } from './conformance-case';
 import { type HostTarget, hostTarget } from './host-target';
@@ -31,6 +32,11 @@ export interface ConformanceOptions {
   readonly webPort?: number;
   /** The address under which the host reaches that server; `http://127.0.0.1:<port>` by default. */
   readonly webBase?: string;
+  /**
+   * The package file the unattended-install case installs on a host that can; the kit's own probe
+   * by default, which is unsigned and so suits only a host that does not check signatures.
+   */
+  readonly installPackage?: string;
   /** Only cases whose facility or name contains this text. */
   readonly only?: string;
   /** Progress lines and prompts. */
@@ -51,6 +57,7 @@ export const allCases: readonly ConformanceCase[] = [
   ...transportCases,
   ...framesCases,
   ...channelCases,
+  ...unattendedInstallCases,
   ...preferencesCases,
   ...sqlCases,
   ...filesCases,
@@ -91,7 +98,11 @@ export async function runConformance(options: ConformanceOptions): Promise<CaseR
     let folder: string | undefined;
     const context: CaseContext = {
       target,
-      options: { probeEffects: options.probeEffects ?? false, trigger: options.trigger ?? 'none' },
+      options: {
+        probeEffects: options.probeEffects ?? false,
+        trigger: options.trigger ?? 'none',
+        installPackage: options.installPackage,
+      },
       get bridge() {
         return shared;
       },

@@ -19,6 +19,8 @@ export interface BoxOptions {
   readonly fixturesDir: string;
   /** Host log lines (launcher log, package manager); the console by default. */
   readonly log?: (line: string) => void;
+  /** The box plays a privileged launcher that installs without asking; off by default. */
+  readonly unattendedInstall?: boolean;
 }
 
 export interface BoxLayout {
@@ -97,9 +99,11 @@ export async function openBox(options: BoxOptions): Promise<Box> {
     appsDir: layout.apps,
     fixturesDir: options.fixturesDir,
     log: (line) => log(`[packages] ${line}`),
+    unattendedInstall: options.unattendedInstall,
   });
   const system = new HostSystem({
     packageInfo: () => packageManager.ownPackageInfo(),
+    capabilities: () => ({ unattendedInstall: packageManager.unattendedInstall() }),
     log: (line) => log(`[launcher] ${line}`),
   });
   packageManager.useApkInstaller({

@@ -142,6 +142,7 @@ export function channelArgument(method: HostMethod, argument: HostValue | undefi
   if (method === 'installApk') {
     const m = map(argument, `the argument of installApk`);
     text(m.filePath, 'installApk filePath');
+    optional(m.unattended, 'installApk unattended', bool);
     return m;
   }
   return text(argument, `the package name of ${method}`);

@@ -200,6 +200,7 @@ const httpMethods: MethodTable = {
 
 const systemMethods: MethodTable = {
   packageInfo: { params: [], run: async (c) => ({ ...(await c.platform.system.packageInfo()) }) },
+  capabilities: { params: [], run: async (c) => ({ ...(await c.platform.system.capabilities()) }) },
   closeActivity: {
     params: [],
     run: async (c) => {

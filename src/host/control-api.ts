@@ -106,6 +106,7 @@ function stateJson(box: Box, operator?: OfferUpdatesSwitch) {
     apps: pm.listApps().map(appJson),
     defaultLauncher: pm.defaultLauncher(),
     rebootAnswer: pm.rebootAnswer(),
+    unattendedInstall: pm.unattendedInstall(),
     pendingUninstalls: pm.pendingUninstalls(),
     layout: box.layout,
     offerUpdates: operator ? operator.offerUpdates : null,
@@ -190,6 +191,14 @@ export function createControlApi(box: Box, operator?: OfferUpdatesSwitch): Contr
       async (req, res) => {
         pm.setRebootAnswer(boolField(await readJson(req), 'value'));
         sendJson(res, 200, { rebootAnswer: pm.rebootAnswer() });
+      },
+    ],
+    [
+      'PUT',
+      /^\/unattended-install$/,
+      async (req, res) => {
+        pm.setUnattendedInstall(boolField(await readJson(req), 'value'));
+        sendJson(res, 200, { unattendedInstall: pm.unattendedInstall() });
       },
     ],
     [

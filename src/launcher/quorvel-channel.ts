@@ -59,8 +59,10 @@ export class QuorvelChannel {
     return this._bool('rebootSystem');
   }
 
-  installApk(filePath: string): Promise<boolean> {
-    return this._bool('installApk', { filePath });
+  /** `unattended` asks a host that can (see `System.capabilities`) to install without asking anyone. */
+  installApk(filePath: string, options: { readonly unattended?: boolean } = {}): Promise<boolean> {
+    // Without it the map stays exactly as hosts from before the key know it.
+    return this._bool('installApk', options.unattended === true ? { filePath, unattended: true } : { filePath });
   }
 
   async getPackageVersion(packageName: string): Promise<string | null> {

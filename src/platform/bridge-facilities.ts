@@ -5,7 +5,7 @@ import type { HostChannel, HostMethod } from './host-channel';
 import type { Preferences, PreferenceValues } from './preferences';
 import { BridgeError, bridgeEvents } from './protocol';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from './sql-connection';
-import type { PackageInfo, System } from './system';
+import type { HostCapabilities, PackageInfo, System } from './system';
 import { type HostValue, isHostMap } from './values';
 
 function malformed(what: string): BridgeError {
@@ -190,6 +190,18 @@ export class BridgeSystem implements System {
       throw malformed('package info');
     }
     return { appName, packageName, version, buildNumber };
+  }
+
+  async capabilities(): Promise<HostCapabilities> {
+    let value: HostValue;
+    try {
+      value = await this._client.request('system', 'capabilities');
+    } catch (error) {
+      // A host from before this question can do none of these things.
+      if (error instanceof BridgeError && error.code === 'unknown-method') return { unattendedInstall: false };
+      throw error;
+    }
+    return { unattendedInstall: isHostMap(value) && value.unattendedInstall === true };
   }
 
   async closeActivity(): Promise<void> {

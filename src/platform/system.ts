@@ -7,9 +7,17 @@ export interface PackageInfo {
   readonly buildNumber: string;
 }
 
+/** What the host can do beyond the methods every host has. */
+export interface HostCapabilities {
+  /** The host installs a package without asking anyone (a launcher installed as a privileged or system app). */
+  readonly unattendedInstall: boolean;
+}
+
 /** The activity the launcher runs in. */
 export interface System {
   packageInfo(): Promise<PackageInfo>;
+  /** A host that does not know the question, or answers it oddly, has none of them. */
+  capabilities(): Promise<HostCapabilities>;
   closeActivity(): Promise<void>;
   /** The platform's request to go back (the remote's back key on a box). */
   onBackRequest(listener: () => void): Disposable;

@@ -108,8 +108,10 @@ describe('the host command', () => {
       operator: false,
       operatorPort: 0,
       offerUpdates: false,
+      unattendedInstall: false,
     });
     expect(parseArgs(['--operator-port', '9000']).operatorPort).toBe(9000);
     expect(parseArgs(['--offer-updates']).offerUpdates).toBe(true);
+    expect(parseArgs(['--unattended-install']).unattendedInstall).toBe(true);
   });
 });

@@ -128,6 +128,7 @@ describe('SimulatedPackageManager refusals', () => {
     ['installApk', '/documents/a.apk'],
     ['installApk', {}],
     ['installApk', { filePath: 3 }],
+    ['installApk', { filePath: '/documents/a.apk', unattended: 'yes' }],
     ['getPackageVersion', undefined],
   ])('refuses %s with argument %j', async (method, argument) => {
     await expect(shared.invokeMethod(method as HostMethod, argument)).rejects.toMatchObject({ code: 'bad-argument' });

@@ -1,5 +1,5 @@
-import type { HostMap } from '../../platform/values';
-import { check, equal, refused, Skip } from '../checks';
+import { type HostMap, isHostMap } from '../../platform/values';
+import { check, equal, refused, Skip, show } from '../checks';
 import type { ConformanceCase } from '../conformance-case';
 import { control } from '../control-trigger';
 
@@ -12,6 +12,24 @@ export const systemCases: ConformanceCase[] = [
       for (const key of ['appName', 'packageName', 'version', 'buildNumber']) {
         check(typeof info?.[key] === 'string', `packageInfo "${key}" must be a text, got ${typeof info?.[key]}`);
       }
+    },
+  },
+  {
+    facility: 'system',
+    name: 'capabilities answers a map with a boolean "unattendedInstall", or unknown-method on a host from before it',
+    async run({ bridge }) {
+      const reply = await bridge.send('system', 'capabilities');
+      if (reply.frame.type === 'error') {
+        equal(reply.frame.code, 'unknown-method', 'the error code of capabilities');
+        return;
+      }
+      const capabilities = reply.frame.value as HostMap;
+      check(isHostMap(capabilities), 'capabilities must answer a map');
+      check(
+        typeof capabilities.unattendedInstall === 'boolean',
+        `capabilities "unattendedInstall" must be a boolean, got ${show(capabilities.unattendedInstall)}`,
+      );
+      await refused('bad-argument', bridge.call('system', 'capabilities', 'all'), 'capabilities("all")');
     },
   },
   {

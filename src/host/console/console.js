@@ -119,6 +119,7 @@ function renderState(state) {
   renderApps(state.apps);
   $('default-launcher').checked = state.defaultLauncher;
   $('reboot-answer').checked = state.rebootAnswer;
+  $('unattended-install').checked = state.unattendedInstall;
   $('offer-updates-row').hidden = state.offerUpdates === null;
   $('offer-updates').checked = state.offerUpdates === true;
   $('layout').textContent =
@@ -169,7 +170,8 @@ let lastCall = 0;
 function addCall(call) {
   if (call.seq <= lastCall) return;
   lastCall = call.seq;
-  const label = callLabels[call.method] ?? call.method;
+  const unattended = call.method === 'installApk' && call.argument?.unattended === true;
+  const label = unattended ? 'APK ohne Nachfrage installieren' : (callLabels[call.method] ?? call.method);
   appendLine($('calls'), `${time(call.time)}  ${label}  ${call.method} ${describeArgument(call.argument)}`);
 }
 
@@ -187,6 +189,9 @@ async function start() {
   );
   $('reboot-answer').addEventListener('change', (event) =>
     act(() => api('PUT', '/reboot-answer', { value: event.target.checked })),
+  );
+  $('unattended-install').addEventListener('change', (event) =>
+    act(() => api('PUT', '/unattended-install', { value: event.target.checked })),
   );
   $('offer-updates').addEventListener('change', (event) =>
     act(() => api('PUT', '/offer-updates', { value: event.target.checked })),

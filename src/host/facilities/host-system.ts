@@ -1,6 +1,6 @@
 import { Emitter } from '../../base/event';
 import type { Disposable } from '../../base/lifecycle';
-import type { PackageInfo, System } from '../../platform/system';
+import type { HostCapabilities, PackageInfo, System } from '../../platform/system';
 
 export interface HostLogEntry {
   /** Milliseconds since the epoch. */
@@ -10,6 +10,8 @@ export interface HostLogEntry {
 
 export interface HostSystemOptions {
   readonly packageInfo: () => PackageInfo;
+  /** Asked each time, so a switch of the console shows at once; none by default. */
+  readonly capabilities?: () => HostCapabilities;
   /** Receives each launcher log line as written; by default it goes to the console with a prefix. */
   readonly log?: (line: string) => void;
   /** How many recent lines `recentLog` keeps. */
@@ -42,6 +44,11 @@ export class HostSystem implements System {
   async packageInfo(): Promise<PackageInfo> {
     const { appName, packageName, version, buildNumber } = this._options.packageInfo();
     return { appName, packageName, version, buildNumber };
+  }
+
+  async capabilities(): Promise<HostCapabilities> {
+    const capabilities = this._options.capabilities?.();
+    return { unattendedInstall: capabilities?.unattendedInstall ?? false };
   }
 
   async closeActivity(): Promise<void> {

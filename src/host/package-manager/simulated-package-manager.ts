@@ -18,6 +18,8 @@ export interface PackageManagerOptions {
   readonly fixturesDir: string;
   /** Host log lines; the console by default. */
   readonly log?: (line: string) => void;
+  /** Whether "installApk" may install without asking, as a privileged launcher on a box can; off by default. */
+  readonly unattendedInstall?: boolean;
 }
 
 export interface AppChanges {
@@ -47,6 +49,7 @@ export class SimulatedPackageManager implements HostChannel {
   private _queue: Promise<unknown> = Promise.resolve();
   private _defaultLauncher = true;
   private _rebootAnswer = false;
+  private _unattendedInstall = false;
   private _apkInstaller: ApkInstallerOptions | undefined;
 
   /** Fires for every host-channel call, after it is logged. */
@@ -64,6 +67,7 @@ export class SimulatedPackageManager implements HostChannel {
     const folders = new AppFolders(options.appsDir, log);
     if (await folders.seedFrom(options.fixturesDir)) log(`installed the demo apps into ${options.appsDir}`);
     const manager = new SimulatedPackageManager(folders, log);
+    manager._unattendedInstall = options.unattendedInstall ?? false;
     for (const app of await folders.loadAll()) manager._put(app);
     return manager;
   }
@@ -105,7 +109,17 @@ export class SimulatedPackageManager implements HostChannel {
         if (!isHostMap(argument) || typeof argument.filePath !== 'string' || argument.filePath.length === 0) {
           throw new BridgeError('bad-argument', 'installApk takes a map with the text "filePath"');
         }
-        this._log(`install requested for ${argument.filePath}`);
+        const unattended = argument.unattended ?? false;
+        if (typeof unattended !== 'boolean')
+          throw new BridgeError('bad-argument', 'installApk "unattended" must be a boolean');
+        // Refused, not prompted: the launcher asks for this when nobody may be there to answer a prompt.
+        if (unattended && !this._unattendedInstall) {
+          throw new BridgeError(
+            'host',
+            'this box cannot install without asking: only a launcher installed as a privileged or system app can',
+          );
+        }
+        this._log(`${unattended ? 'unattended install' : 'install'} requested for ${argument.filePath}`);
         if (this._apkInstaller === undefined) return true;
         return installApk(this, argument.filePath, this._apkInstaller);
       }
@@ -201,6 +215,16 @@ export class SimulatedPackageManager implements HostChannel {
 
   rebootAnswer(): boolean {
     return this._rebootAnswer;
+  }
+
+  /** Whether the box plays a privileged launcher, which may install without asking. */
+  setUnattendedInstall(value: boolean): void {
+    this._unattendedInstall = checkBoolean(value);
+    this._changes.fire();
+  }
+
+  unattendedInstall(): boolean {
+    return this._unattendedInstall;
   }
 
   pendingUninstalls(): PendingUninstall[] {
