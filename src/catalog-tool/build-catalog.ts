@@ -4,8 +4,14 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { InvalidApkError, readApkManifest } from '../host/package-manager/apk-manifest';
 import { isPackageName, launcherPackageName } from '../host/package-manager/installed-app';
+import type { InstallMode } from '../launcher/providers/catalogue/update-item';
+import { BuildError, checkAddress, checkPackageName, errorText } from './build-checks';
+import { type DocumentFields, type DocumentOptions, readDocumentOptions } from './document-options';
+import { type ItemOptions, type ItemSettings, readItemOptions } from './item-options';
 
-export interface BuildOptions {
+export { BuildError } from './build-checks';
+
+export interface BuildOptions extends ItemOptions, DocumentOptions {
   readonly packagesDir: string;
   readonly baseUrl: string;
   readonly banner?: string;
@@ -14,6 +20,8 @@ export interface BuildOptions {
   /** Packages the boxes show without a file published here, in this order after the files' packages. */
   readonly allow?: readonly string[];
   readonly speedTestUrl?: string;
+  /** The speed test's ping address; only with a download address. */
+  readonly pingUrl?: string;
   readonly nonTv?: readonly string[];
   readonly allowHttp?: boolean;
   /** One line per package file read, for progress. */
@@ -35,15 +43,18 @@ interface ItemDocument {
   readonly version?: string;
   readonly url?: string;
   readonly sha256?: string;
+  readonly notes?: string;
+  readonly rollout?: { readonly percent: number; readonly salt?: string };
+  readonly install?: InstallMode;
 }
 
-export interface CatalogDocument {
+export interface CatalogDocument extends DocumentFields {
   readonly launcher?: ItemDocument;
   readonly tv_apps: readonly ItemDocument[];
   readonly non_tv_apps: readonly ItemDocument[];
   readonly app_start?: { readonly package: string };
   readonly banner?: { readonly text: string; readonly color?: string };
-  readonly speedtest?: { readonly download_url: string };
+  readonly speedtest?: { readonly download_url: string; readonly ping_url?: string };
 }
 
 export interface BuildResult {
@@ -53,18 +64,11 @@ export interface BuildResult {
   readonly notes: readonly string[];
 }
 
-/** A refusal of the build, naming the file or option at fault. */
-export class BuildError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BuildError';
-  }
-}
-
 /**
  * The catalogue for a folder of package files, in the form the launcher reads:
  * the launcher's own package as "launcher", the others in the TV list unless
- * named non-TV, each with its address under the base and its SHA-256.
+ * named non-TV, each with its address under the base and its SHA-256, and the
+ * time it was issued, so that a signed copy cannot be replayed over a newer one.
  */
 export async function buildCatalog(options: BuildOptions): Promise<BuildResult> {
   const base = checkBaseUrl(options.baseUrl, options.allowHttp ?? false);
@@ -76,10 +80,9 @@ export async function buildCatalog(options: BuildOptions): Promise<BuildResult> 
       throw new BuildError('--auto-start names the launcher itself, which a box never starts');
   }
   const banner = checkBanner(options.banner, options.bannerColor);
-  const speedTestUrl =
-    options.speedTestUrl === undefined
-      ? undefined
-      : checkAddress(options.speedTestUrl, '--speedtest-url', options.allowHttp ?? false).href;
+  const speedtest = checkSpeedTest(options.speedTestUrl, options.pingUrl, options.allowHttp ?? false);
+  const fields = await readDocumentOptions(options);
+  const itemSettings = await readItemOptions(options);
 
   const packages = await readPackages(options.packagesDir, options.onPackage);
   const byPackage = new Map(packages.map((entry) => [entry.packageName, entry]));
@@ -96,11 +99,14 @@ export async function buildCatalog(options: BuildOptions): Promise<BuildResult> 
     );
   }
 
+  checkItemSettings(itemSettings, byPackage, listed);
+
   const item = (entry: PackageEntry): ItemDocument => ({
     package: entry.packageName,
     version: entry.versionName,
     url: new URL(encodeURIComponent(entry.file), base).href,
     sha256: entry.sha256,
+    ...itemFields(itemSettings.get(entry.packageName)),
   });
   const launcherEntry = byPackage.get(launcherPackageName);
   const apps: ItemDocument[] = [
@@ -113,13 +119,21 @@ export async function buildCatalog(options: BuildOptions): Promise<BuildResult> 
   if (options.autoStart !== undefined && !listed.has(options.autoStart)) {
     notes.push(`the auto-start package ${options.autoStart} is not in the catalogue's lists`);
   }
+  for (const [name, settings] of itemSettings) {
+    if (settings.rollout?.percent === 0) notes.push(`${name} is halted (--rollout 0): no box takes it`);
+  }
+  const { issued_at, layout, settings_lock, ...fleet } = fields;
   const document: CatalogDocument = {
+    issued_at,
     ...(launcherEntry === undefined ? {} : { launcher: item(launcherEntry) }),
     tv_apps: apps.filter((app) => !nonTv.has(app.package)),
     non_tv_apps: apps.filter((app) => nonTv.has(app.package)),
     ...(options.autoStart === undefined ? {} : { app_start: { package: options.autoStart } }),
     ...(banner === undefined ? {} : { banner }),
-    ...(speedTestUrl === undefined ? {} : { speedtest: { download_url: speedTestUrl } }),
+    ...(speedtest === undefined ? {} : { speedtest }),
+    ...(layout === undefined ? {} : { layout }),
+    ...(settings_lock === undefined ? {} : { settings_lock }),
+    ...fleet,
   };
   return { document, packages, notes };
 }
@@ -194,20 +208,46 @@ function checkBaseUrl(text: string, allowHttp: boolean): URL {
   return url;
 }
 
-function checkAddress(text: string, option: string, allowHttp: boolean): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new BuildError(`${option} is not an address: ${text}`);
+function checkSpeedTest(
+  downloadUrl: string | undefined,
+  pingUrl: string | undefined,
+  allowHttp: boolean,
+): CatalogDocument['speedtest'] {
+  if (downloadUrl === undefined) {
+    if (pingUrl !== undefined) throw new BuildError('--ping-url needs --speedtest-url');
+    return undefined;
   }
-  if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && allowHttp) return url;
-  throw new BuildError(
-    url.protocol === 'http:'
-      ? `${option} must be https (boxes fetch and install what it names); --allow-http permits ${text}`
-      : `${option} must be an https address: ${text}`,
-  );
+  return {
+    download_url: checkAddress(downloadUrl, '--speedtest-url', allowHttp).href,
+    ...(pingUrl === undefined ? {} : { ping_url: checkAddress(pingUrl, '--ping-url', allowHttp).href }),
+  };
+}
+
+/** In one order whatever order the options came in, so equal builds give equal files. */
+function itemFields(settings: ItemSettings | undefined): Partial<ItemDocument> {
+  if (settings === undefined) return {};
+  return {
+    ...(settings.notes === undefined ? {} : { notes: settings.notes }),
+    ...(settings.rollout === undefined ? {} : { rollout: settings.rollout }),
+    ...(settings.install === undefined ? {} : { install: settings.install }),
+  };
+}
+
+/** Settings for a package no box is offered would do nothing, which is most likely a typo. */
+function checkItemSettings(
+  settings: ReadonlyMap<string, ItemSettings>,
+  files: ReadonlyMap<string, PackageEntry>,
+  listed: ReadonlySet<string>,
+): void {
+  for (const [name, set] of settings) {
+    if (files.has(name)) continue;
+    const option = set.rollout !== undefined ? '--rollout' : set.install !== undefined ? '--install' : '--notes';
+    throw new BuildError(
+      listed.has(name)
+        ? `${option} names ${name}, which has no package file here, so no box is offered it`
+        : `${option} names ${name}, which is not in the catalogue`,
+    );
+  }
 }
 
 function checkPackageList(names: readonly string[], option: string): string[] {
@@ -217,10 +257,6 @@ function checkPackageList(names: readonly string[], option: string): string[] {
     if (!unique.includes(name)) unique.push(name);
   }
   return unique;
-}
-
-function checkPackageName(name: string, option: string): void {
-  if (!isPackageName(name)) throw new BuildError(`${option}: not a package name: ${JSON.stringify(name)}`);
 }
 
 function checkBanner(text: string | undefined, color: string | undefined): CatalogDocument['banner'] {
@@ -235,8 +271,4 @@ function checkBanner(text: string | undefined, color: string | undefined): Catal
     throw new BuildError(`--banner-color must be #RRGGBB: ${color}`);
   }
   return { text: trimmed, color };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,13 +1,19 @@
 import { launcherPackageName } from '../host/package-manager/installed-app';
 import { colorToHex } from '../launcher/providers/catalogue/banner-colors';
 import type { ReadingFinding } from '../launcher/providers/catalogue/reading-diagnostics';
-import type { SettingsLockInstruction, UpdateCatalog } from '../launcher/providers/catalogue/update-catalog';
-import type { UpdateItem } from '../launcher/providers/catalogue/update-item';
+import type {
+  FleetSettings,
+  SettingsLockInstruction,
+  UpdateCatalog,
+} from '../launcher/providers/catalogue/update-catalog';
+import type { InstallMode, UpdateItem } from '../launcher/providers/catalogue/update-item';
 import { layoutToJson } from '../launcher/providers/layout/layout-document';
+import type { Rollout, StageVerdict } from '../launcher/providers/rollout/rollout-stage';
 import type { PackageProbe } from './package-probe';
+import { type SignatureReport, signatureLine } from './signature-check';
 
 /** Exit codes of the check, also in its JSON. */
-export const checkExit = { appliesEverything: 0, somethingLost: 1, unreadable: 2 } as const;
+export const checkExit = { appliesEverything: 0, somethingLost: 1, unreadable: 2, badSignature: 3 } as const;
 export type CheckExitCode = (typeof checkExit)[keyof typeof checkExit];
 
 export interface ItemView {
@@ -17,6 +23,10 @@ export interface ItemView {
   readonly version: string | null;
   readonly url: string | null;
   readonly sha256: string | null;
+  readonly notes: string | null;
+  /** Null reaches every box; percent 0 halts the item. */
+  readonly rollout: Rollout | null;
+  readonly install: InstallMode;
 }
 
 /** What a box holds once it has applied the catalogue. */
@@ -39,6 +49,19 @@ export interface AppliedView {
   /** The starting layout as a box reads it, in the document form. */
   readonly layout: Readonly<Record<string, unknown>> | null;
   readonly settingsLock: SettingsLockInstruction | null;
+  /** Issue time, report address and pacing, defaults filled in. */
+  readonly fleet: FleetSettings;
+}
+
+/** Whether one box takes each update item, by its rollout stage. */
+export interface BoxView {
+  readonly id: string;
+  readonly items: readonly {
+    readonly path: string;
+    readonly package: string;
+    readonly version: string | null;
+    readonly verdict: StageVerdict;
+  }[];
 }
 
 export interface CheckResult {
@@ -51,10 +74,24 @@ export interface CheckResult {
   /** Things a box does not notice while reading but that will not work. */
   readonly warnings: readonly string[];
   readonly packages: readonly PackageProbe[] | null;
+  /** Null when no public key was given. */
+  readonly signature: SignatureReport | null;
+  /** Null without a box id. */
+  readonly box: BoxView | null;
 }
 
 export function unreadableResult(source: string, error: string): CheckResult {
-  return { source, exitCode: checkExit.unreadable, error, findings: [], applied: null, warnings: [], packages: null };
+  return {
+    source,
+    exitCode: checkExit.unreadable,
+    error,
+    findings: [],
+    applied: null,
+    warnings: [],
+    packages: null,
+    signature: null,
+    box: null,
+  };
 }
 
 /** Every item of the catalogue with the place the reader found it, launcher first. */
@@ -81,6 +118,7 @@ export function appliedView(catalog: UpdateCatalog, items: readonly ItemView[]):
     listedOnly: items.filter((item) => !offered(item)),
     layout: catalog.layout && layoutToJson(catalog.layout),
     settingsLock: catalog.settingsLock,
+    fleet: { ...catalog.fleet },
   };
 }
 
@@ -98,12 +136,17 @@ export function unusableWarnings(applied: AppliedView): string[] {
   return warnings;
 }
 
-/** 0 only when a box applies everything as written: no finding but "kept", no warning, no failing package. */
+/**
+ * 0 only when a box applies everything as written: no finding but "kept", no warning, no failing package.
+ * A signature that does not hold outweighs them all: a box with the keys applies nothing.
+ */
 export function exitCodeOf(
   findings: readonly ReadingFinding[],
   warnings: readonly string[],
   packages: readonly PackageProbe[] | null,
+  signature: SignatureReport | null = null,
 ): CheckExitCode {
+  if (signature !== null && signature.verdict !== 'valid') return checkExit.badSignature;
   const lost = findings.some((finding) => finding.verdict !== 'kept') || warnings.length > 0;
   const failing = packages?.some((probe) => probe.problems.length > 0) ?? false;
   return lost || failing ? checkExit.somethingLost : checkExit.appliesEverything;
@@ -119,16 +162,20 @@ export function renderText(result: CheckResult): string {
       lines.push(`  ${finding.verdict.padEnd(8)} ${displayPath(finding).padEnd(pathWidth)}  ${finding.reason}`);
     }
   }
+  const signature = result.signature === null ? [] : ['', 'Signature:', signatureLine(result.signature)];
   if (result.error !== null) {
     lines.push(
       '',
       `Cannot be read: ${result.error}`,
+      ...signature,
       '',
       `Exit ${result.exitCode}: a box gets no catalogue from this.`,
     );
     return `${lines.join('\n')}\n`;
   }
+  lines.push(...signature);
   if (result.applied !== null) lines.push('', 'What a box applies:', ...appliedLines(result.applied));
+  if (result.box !== null) lines.push('', ...boxLines(result.box));
   if (result.warnings.length > 0) lines.push('', 'Warnings:', ...result.warnings.map((warning) => `  ${warning}`));
   if (result.packages !== null) {
     lines.push('', 'Packages:');
@@ -150,7 +197,8 @@ function appliedLines(applied: AppliedView): string[] {
       ? `not narrowed: the ${kind} categories show every app`
       : `${packages.join(', ')} (the ${kind} categories show only these, in this order)`;
   const named = (view: ItemView) => `${view.path}: ${view.package}${view.version === null ? '' : ` ${view.version}`}`;
-  const item = (view: ItemView) => `${named(view)} ${view.url}${view.sha256 === null ? ' (no sha256)' : ''}`;
+  const item = (view: ItemView) =>
+    [`${named(view)} ${view.url}${view.sha256 === null ? ' (no sha256)' : ''}`, ...itemExtras(view)].join(', ');
   const speed = applied.speedTest;
   return [
     row(
@@ -183,6 +231,53 @@ function appliedLines(applied: AppliedView): string[] {
         ? 'clear: each box that reads this removes its settings PIN, at every read'
         : 'none (a PIN set on a box stays)',
     ),
+    ...fleetLines(applied.fleet, row),
+  ];
+}
+
+function itemExtras(view: ItemView): string[] {
+  const extras: string[] = [];
+  if (view.rollout !== null) {
+    const salt = view.rollout.salt === null ? '' : ` (salt ${JSON.stringify(view.rollout.salt)})`;
+    extras.push(view.rollout.percent === 0 ? 'halted: no box takes it' : `rollout ${view.rollout.percent} %${salt}`);
+  }
+  if (view.install === 'unattended') extras.push('installed unattended where the box can');
+  if (view.notes !== null) {
+    const notes = view.notes.length > 60 ? `${view.notes.slice(0, 59)}…` : view.notes;
+    extras.push(`notes ${JSON.stringify(notes)}`);
+  }
+  return extras;
+}
+
+function fleetLines(fleet: FleetSettings, row: (label: string, value: string) => string): string[] {
+  return [
+    row('issued at', fleet.issuedAt ?? 'not given (a box cannot tell an older copy of this document from a newer one)'),
+    row('reports', fleet.reportUrl === null ? 'none sent' : `sent to ${fleet.reportUrl}`),
+    row('checks', `every ${fleet.checkIntervalHours} h while the launcher runs`),
+    row(
+      'boot delay',
+      fleet.bootDelayMaxS === 0
+        ? 'none: the first check right after start-up'
+        : `the first check waits a random 0 to ${fleet.bootDelayMaxS} s after start-up`,
+    ),
+  ];
+}
+
+const stagePhrases: Readonly<Record<StageVerdict, string>> = {
+  in: 'takes it',
+  outside: 'outside the rollout',
+  halted: 'halted',
+};
+
+function boxLines(box: BoxView): string[] {
+  if (box.items.length === 0) return [`Box ${box.id}: no update item to take`];
+  const named = box.items.map(
+    (item) => `${item.path}: ${item.package}${item.version === null ? '' : ` ${item.version}`}`,
+  );
+  const width = Math.max(...named.map((name) => name.length));
+  return [
+    `Box ${box.id}, by the rollout stages:`,
+    ...box.items.map((item, i) => `  ${named[i].padEnd(width)}  ${stagePhrases[item.verdict]}`),
   ];
 }
 
@@ -234,6 +329,9 @@ function probeLines(probe: PackageProbe): string[] {
 }
 
 function verdictLine(result: CheckResult): string {
+  if (result.exitCode === checkExit.badSignature) {
+    return `Exit ${result.exitCode}: the signature does not hold, so a box built with these keys applies nothing.`;
+  }
   if (result.applied === null) return `Exit ${result.exitCode}: a box treats this document as no catalogue.`;
   const counts = new Map<string, number>();
   for (const finding of result.findings) counts.set(finding.verdict, (counts.get(finding.verdict) ?? 0) + 1);
@@ -248,7 +346,16 @@ function verdictLine(result: CheckResult): string {
 }
 
 function itemView(item: UpdateItem, path: string): ItemView {
-  return { path, package: item.package, version: item.version, url: item.url, sha256: item.sha256 };
+  return {
+    path,
+    package: item.package,
+    version: item.version,
+    url: item.url,
+    sha256: item.sha256,
+    notes: item.notes,
+    rollout: item.rollout,
+    install: item.install,
+  };
 }
 
 function isWebAddress(url: string): boolean {

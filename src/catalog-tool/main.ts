@@ -1,24 +1,46 @@
 import { runBuild } from './build-command';
 import { runCheck } from './check-command';
 import { type CommandIo, processIo, UsageError, usageExitCode } from './command-line';
+import { runKeygen } from './keygen-command';
+import { runRollout } from './rollout-command';
+import { runSign } from './sign-command';
+import { runWallpaper } from './wallpaper-command';
 
 const help = `velora-catalog: publish and check the update catalogue of Velora Launcher boxes
 
 Usage:
-  velora-catalog build --packages DIR --base-url URL [options] > update.json
-  velora-catalog check FILE|URL [--fetch-packages] [--json]
+  velora-catalog build --packages DIR --base-url URL [--sign PREFIX.key] [options] -o update.json
+  velora-catalog check FILE|URL [--public-key PREFIX.pub] [--box-id ID] [--fetch-packages] [--json]
+  velora-catalog keygen -o PREFIX
+  velora-catalog sign --key PREFIX.key FILE...
+  velora-catalog rollout FILE|URL [--boxes N] [--json]
+  velora-catalog wallpaper build --url URL [--sign PREFIX.key] -o wallpaper.json
+  velora-catalog wallpaper check FILE|URL [--public-key PREFIX.pub] [--fetch-picture] [--json]
   velora-catalog VERB --help
 
 Verbs:
-  build   a catalogue from a folder of package files
-  check   what the boxes make of a catalogue, and whether its packages install
+  build      a catalogue from a folder of package files, signed with --sign
+  check      what the boxes make of a catalogue, whether its packages install
+             and whether its signature holds
+  keygen     a signing key pair: PREFIX.key (private) and PREFIX.pub (public)
+  sign       the signature FILE.sig of any document
+  rollout    how many boxes each item's rollout stage reaches
+  wallpaper  the wallpaper document: build and check
 
-Each verb's --help tells its exit codes; 64 is always wrong usage.
+Each verb's --help tells its exit codes; 64 is always wrong usage, and 3 a
+signature that does not hold.
 `;
 
 type Verb = (args: readonly string[], io: CommandIo) => Promise<number>;
 
-const verbs: Readonly<Record<string, Verb>> = { build: runBuild, check: runCheck };
+const verbs: Readonly<Record<string, Verb>> = {
+  build: runBuild,
+  check: runCheck,
+  keygen: runKeygen,
+  sign: runSign,
+  rollout: runRollout,
+  wallpaper: runWallpaper,
+};
 
 /** Runs one verb and answers its exit code; wrong usage is reported, never thrown. */
 export async function main(args: readonly string[], io: CommandIo = processIo): Promise<number> {

@@ -99,12 +99,16 @@ describe('building a catalogue from package files', () => {
     ]);
   });
 
-  it('leaves out what the options do not ask for', async () => {
+  it('leaves out what the options do not ask for, but always says when it was issued', async () => {
+    const before = Date.now();
     const { document, notes } = await buildCatalog({
       packagesDir: await packageFolder({ [tvApk]: tvApk }),
       baseUrl: 'https://cdn.example/a/b/',
     });
-    expect(Object.keys(document)).toEqual(['tv_apps', 'non_tv_apps']);
+    expect(Object.keys(document)).toEqual(['issued_at', 'tv_apps', 'non_tv_apps']);
+    expect(document.issued_at).toMatch(/Z$/);
+    expect(Date.parse(document.issued_at)).toBeGreaterThanOrEqual(before);
+    expect(Date.parse(document.issued_at)).toBeLessThanOrEqual(Date.now());
     expect(document.tv_apps[0].url).toBe(`https://cdn.example/a/b/${tvApk}`);
     expect(notes).toEqual([expect.stringContaining('no launcher item')]);
   });

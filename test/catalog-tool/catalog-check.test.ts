@@ -168,6 +168,30 @@ describe('checking a catalogue file', () => {
     }
   });
 
+  it("tells the fleet settings and each item's stage, install mode and notes, in the report and its JSON", async () => {
+    const result = await checkCatalogue(join(catalogues, 'fleet-and-stages.json'), false);
+    expect(result.exitCode).toBe(0);
+    expect(result.applied?.fleet).toEqual({
+      issuedAt: '2027-01-31T12:00:00Z',
+      reportUrl: 'https://reports.example/velora',
+      checkIntervalHours: 6,
+      bootDelayMaxS: 900,
+    });
+    expect(result.applied?.updateItems).toMatchObject([
+      { rollout: { percent: 12.5, salt: 'welle-2' }, install: 'unattended', notes: 'Schnellere Senderliste' },
+      { rollout: { percent: 0, salt: null }, install: 'prompt', notes: null },
+    ]);
+    const text = renderText(result);
+    expect(text).toMatch(
+      /tv_apps\[0\]: com\.velorix\.tv 2\.4\.0 \S+ \(no sha256\), rollout 12\.5 % \(salt "welle-2"\), installed unattended where the box can, notes "Schnellere Senderliste"$/m,
+    );
+    expect(text).toMatch(/tv_apps\[1\]: com\.velorix\.plus 1\.6\.0 \S+ \(no sha256\), halted: no box takes it$/m);
+    expect(text).toMatch(/^ {2}issued at +2027-01-31T12:00:00Z$/m);
+    expect(text).toMatch(/^ {2}reports +sent to https:\/\/reports\.example\/velora$/m);
+    expect(text).toMatch(/^ {2}checks +every 6 h /m);
+    expect(text).toMatch(/^ {2}boot delay +the first check waits a random 0 to 900 s/m);
+  });
+
   it('reports the applied speed-test figures after clamping', async () => {
     const { applied } = await checkCatalogue(join(catalogues, 'speedtest-limits.json'), false);
     expect(applied?.speedTest).toEqual({

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OperatorServer, startOperatorServer } from '../../src/operator/operator-server';
+import { velora } from './run-command';
 
 const root = resolve(import.meta.dirname, '../..');
 const packages = join(root, 'fixtures/operator/packages');
@@ -128,5 +129,29 @@ describe.concurrent('the velora-catalog command', () => {
     const result = await run('npx', ['check', `${operator.url}/Quorvel/missing.json`, '--json']);
     expect(result.code).toBe(2);
     expect(JSON.parse(result.stdout)).toMatchObject({ exitCode: 2, error: expect.stringContaining('status 404') });
+  });
+});
+
+describe("each verb's --help", () => {
+  it.each<[string[], RegExp[]]>([
+    [['build'], [/--sign PREFIX\.key/, /--rollout PKG=PERCENT\[:SALT\]/, /--layout-id ID/, /--boot-delay-max-s N/]],
+    [['check'], [/--public-key FILE/, /--box-id ID/, /--fetch-packages/, /\b3 \(with --public-key\)/]],
+    [['keygen'], [/-o, --output PREFIX/, /mode 0600/]],
+    [['sign'], [/--key FILE/, /FILE\.sig/]],
+    [['rollout'], [/--boxes N/, /"reached"/]],
+    [['wallpaper'], [/wallpaper build --url URL/, /wallpaper check FILE\|URL/]],
+    [
+      ['wallpaper', 'build'],
+      [/--url URL/, /--issued-at ISO/, /--sign PREFIX\.key/, /--allow-http/],
+    ],
+    [
+      ['wallpaper', 'check'],
+      [/--public-key FILE/, /--fetch-picture/, /--json/, /\b3 \(with --public-key\)/],
+    ],
+  ])('velora-catalog %j --help lists its options and exit codes', async (verb, texts) => {
+    const result = await velora(...verb, '--help');
+    expect(result.code).toBe(0);
+    expect(result.out).toMatch(/Exit codes?:|Each verb's --help tells its exit codes/);
+    for (const text of texts) expect(result.out).toMatch(text);
   });
 });

@@ -3,7 +3,7 @@ import { type DocumentFetchLimits, fetchDocument } from '../document-fetch';
 import { signatureAddress, verifyDocumentSignature } from './document-signature';
 
 /** A compact ES256 JWS is about 150 characters; anything much longer is not one. */
-const signatureLimit = 4096;
+export const signatureLimit = 4096;
 
 /**
  * Fetches the signature beside a document and checks it against the document's exact bytes.
@@ -27,7 +27,9 @@ export async function refuseUnsigned(
     return `the signature at ${address} is not a signature`;
   }
   const verdict = await verifyDocumentSignature(document, text, publicKeys);
-  return verdict === 'valid' ? null : `the signature at ${address} was not made over this document with a key of this box`;
+  return verdict === 'valid'
+    ? null
+    : `the signature at ${address} was not made over this document with a key of this box`;
 }
 
 /** Whether a signed document dated `issuedAt` is older than the newest one held (or undated while one is). */
