@@ -1,3 +1,6 @@
+import { createPublicKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 
 // The launcher is the only bundle; the desktop host and the operator server run from source under tsx.
@@ -46,8 +49,62 @@ function operatorAddresses(mode: string): { update: string | null; wallpaper: st
   return { update, wallpaper, dashboard };
 }
 
+const publicKeyBlock = /-----BEGIN PUBLIC KEY-----[\s\S]*?-----END PUBLIC KEY-----/g;
+
+/** The ES256 public keys of one `.pub` file; a file without one fails the build, naming it. */
+function publicKeysOf(file: string): string[] {
+  let text: string;
+  try {
+    text = readFileSync(resolve(file), 'utf8');
+  } catch (error) {
+    throw new Error(`VELORA_PUBLIC_KEYS: cannot read ${file}: ${(error as Error).message}`);
+  }
+  // The private key must never end up in a launcher, not even beside a public one.
+  if (text.includes('PRIVATE KEY-----')) {
+    throw new Error(
+      `VELORA_PUBLIC_KEYS: ${file} holds a private key; give the public .pub file, the private one stays with the signer`,
+    );
+  }
+  const keys = text.match(publicKeyBlock) ?? [];
+  if (keys.length === 0)
+    throw new Error(`VELORA_PUBLIC_KEYS: ${file} holds no public key (-----BEGIN PUBLIC KEY-----)`);
+  for (const pem of keys) {
+    let details: ReturnType<typeof createPublicKey>['asymmetricKeyDetails'];
+    try {
+      details = createPublicKey(pem).asymmetricKeyDetails;
+    } catch {
+      details = undefined;
+    }
+    if (details?.namedCurve !== 'prime256v1') {
+      throw new Error(`VELORA_PUBLIC_KEYS: a key in ${file} is not an ES256 (P-256) public key`);
+    }
+  }
+  return keys;
+}
+
+/**
+ * The keys a box checks the operator's documents with. A box build takes them only from the build
+ * (none: it applies unsigned documents, and says so); a desktop build not given any asks the host (null).
+ */
+function publicKeys(mode: string): string[] | null {
+  const files = (setting('VELORA_PUBLIC_KEYS') ?? '')
+    .split(',')
+    .map((file) => file.trim())
+    .filter((file) => file !== '');
+  if (files.length === 0) {
+    if (mode !== 'box') return null;
+    console.warn(
+      'Warning: VELORA_PUBLIC_KEYS names no key, so this box build checks no signatures and applies the ' +
+        "catalogue and wallpaper documents unsigned. Name the operator's .pub files: VELORA_PUBLIC_KEYS=ops.pub npm run build:box",
+    );
+    return [];
+  }
+  return [...new Set(files.flatMap(publicKeysOf))];
+}
+
 export default defineConfig(({ mode }) => {
   const addresses = operatorAddresses(mode);
+  const keys = publicKeys(mode);
   return {
     root: 'src/launcher',
     base: './',
@@ -62,6 +119,7 @@ export default defineConfig(({ mode }) => {
       __UPDATE_URL__: JSON.stringify(addresses.update),
       __WALLPAPER_URL__: JSON.stringify(addresses.wallpaper),
       __DASHBOARD_URL__: JSON.stringify(addresses.dashboard),
+      __PUBLIC_KEYS__: JSON.stringify(keys),
     },
   };
 });

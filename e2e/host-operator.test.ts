@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { generateSigningKeyPair } from '../src/catalog-tool/document-signing';
 import { type EmbeddedOperator, startEmbeddedOperator } from '../src/operator/embedded';
 import { type LauncherSession, openLauncher } from './support/launcher-host';
 
@@ -11,9 +12,12 @@ afterEach(async () => {
   for (const operator of operators.splice(0)) await operator.close();
 });
 
-async function operatorWithLog(offerUpdates = false): Promise<{ operator: EmbeddedOperator; requests: string[] }> {
+async function operatorWithLog(
+  offerUpdates = false,
+  signingKey?: string,
+): Promise<{ operator: EmbeddedOperator; requests: string[] }> {
   const requests: string[] = [];
-  const operator = await startEmbeddedOperator({ offerUpdates, log: (line) => requests.push(line) });
+  const operator = await startEmbeddedOperator({ offerUpdates, signingKey, log: (line) => requests.push(line) });
   operators.push(operator);
   return { operator, requests };
 }
@@ -83,6 +87,32 @@ describe('the launcher follows the operator its host names', () => {
     await page.waitForSelector('.vl-message-bar', { timeout: 10_000 });
     expect(await page.locator('.vl-message-bar').textContent()).toBe('Update-Server ist nicht konfiguriert.');
     expect(await page.$('[data-operator-banner]')).toBeNull();
+  });
+});
+
+describe('a launcher whose operator signs', () => {
+  it('takes the keys its host names: it fetches the signatures and applies what they vouch for', async () => {
+    const { operator, requests } = await operatorWithLog(false, (await generateSigningKeyPair()).privateKey);
+    const { page } = await open({ operator });
+    await page.waitForSelector('[data-operator-banner]', { timeout: 20_000 });
+    await expect.poll(() => requests).toContain('GET /Quorvel/update.json.sig 200');
+    await expect.poll(() => requests).toContain('GET /Quorvel/wallpaper.json.sig 200');
+  });
+
+  it('refuses a catalogue whose signature was made over other bytes', async () => {
+    const { operator, requests } = await operatorWithLog(false, (await generateSigningKeyPair()).privateKey);
+    operator.server.setFault('bad-signature');
+    const session = await open({ operator });
+    await expect.poll(() => requests, { timeout: 20_000 }).toContain('GET /Quorvel/update.json.sig 200');
+    const refusals = () =>
+      session.host.box.system
+        .recentLog()
+        .map((entry) => entry.line)
+        .filter((line) => line.includes('refused'));
+    await expect
+      .poll(refusals, { timeout: 20_000 })
+      .toEqual(expect.arrayContaining([expect.stringContaining('catalogue')]));
+    expect(await session.page.$('[data-operator-banner]')).toBeNull();
   });
 });
 

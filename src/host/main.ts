@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type EmbeddedOperator, startEmbeddedOperator } from '../operator/embedded';
+import { ensureSigningKeyFiles } from '../operator/signing-key-files';
 import type { HostOperatorAddresses } from '../platform/host-operator';
 import { type Box, openBox } from './box';
 import { chromiumFlags, findChromium } from './chromium';
@@ -29,6 +30,8 @@ export interface StartHostOptions {
    * (an `EmbeddedOperator` will do); absent: none, the launcher reports the server as not configured.
    */
   readonly operator?: HostOperatorAddresses & Partial<OfferUpdatesSwitch>;
+  /** The box plays a privileged launcher that installs without asking (`--unattended-install`); off by default. */
+  readonly unattendedInstall?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -50,6 +53,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     external: options.external ?? true,
     fixturesDir: options.fixturesDir ?? join(repoRoot, 'fixtures', 'apps'),
     log,
+    unattendedInstall: options.unattendedInstall,
   });
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
@@ -94,9 +98,10 @@ interface CliOptions {
   operator: boolean;
   operatorPort: number;
   offerUpdates: boolean;
+  unattendedInstall: boolean;
 }
 
-const usage = `usage: tsx src/host/main.ts [--data DIR] [--port N] [--no-open] [--no-operator] [--operator-port N] [--offer-updates] [--no-external]
+const usage = `usage: tsx src/host/main.ts [--data DIR] [--port N] [--no-open] [--no-operator] [--operator-port N] [--offer-updates] [--no-external] [--unattended-install]
   --data DIR         the box's data folder (default: .box in the repository)
   --port N           port on 127.0.0.1 (default 0: a free port)
   --no-open          do not open a Chromium window
@@ -105,6 +110,9 @@ const usage = `usage: tsx src/host/main.ts [--data DIR] [--port N] [--no-open] [
   --offer-updates    the demo operator offers newer packages of the launcher and its apps
                      (without it the demo box starts up to date)
   --no-external      the box has no external storage
+  --unattended-install
+                     the box installs packages without asking, as a launcher installed as a
+                     privileged or system app can (system.capabilities says so)
   --help             print this and exit`;
 
 export function parseArgs(argv: readonly string[]): CliOptions {
@@ -116,6 +124,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     operator: true,
     operatorPort: 0,
     offerUpdates: false,
+    unattendedInstall: false,
   };
   const portValue = (flag: string, text: string) => {
     const port = Number(text);
@@ -136,6 +145,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     else if (arg === '--no-operator') options.operator = false;
     else if (arg === '--offer-updates') options.offerUpdates = true;
     else if (arg === '--no-external') options.external = false;
+    else if (arg === '--unattended-install') options.unattendedInstall = true;
     else if (arg === '--help' || arg === '-h') {
       console.log(usage);
       process.exit(0);
@@ -177,10 +187,16 @@ async function startDemoOperator(
   log: (line: string) => void,
 ): Promise<EmbeddedOperator | undefined> {
   const port = options.operatorPort;
+  // Beside the box, outside the folders its launcher may reach.
+  const operatorDir = join(options.dataDir, 'operator');
   try {
+    const key = await ensureSigningKeyFiles(operatorDir);
+    if (key.created) log(`Operator signing key made: ${key.privateFile} (public half ${key.publicFile})`);
     return await startEmbeddedOperator({
       port,
       offerUpdates: options.offerUpdates,
+      signingKey: key.privateKey,
+      reportsDb: join(operatorDir, 'reports.sqlite'),
       log: (line) => log(`[operator] ${line}`),
     });
   } catch (error) {
@@ -199,6 +215,7 @@ async function startRun(options: CliOptions, log: (line: string) => void) {
       port: options.port,
       external: options.external,
       operator,
+      unattendedInstall: options.unattendedInstall,
       log,
     });
     return { host, operator };

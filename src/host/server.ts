@@ -63,14 +63,21 @@ function tokenOf(req: IncomingMessage, url: URL): string | null {
   return match ? match[1] : null;
 }
 
-/** What the launcher page reads before start-up: the operator of this run, empty addresses for none. */
+/**
+ * What the launcher page reads before start-up: the operator of this run, empty addresses for none,
+ * and the public keys its documents are signed with when it signs them.
+ */
 function sendOperatorAddresses(req: IncomingMessage, res: ServerResponse, operator?: HostOperatorAddresses): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('allow', 'GET, HEAD');
     sendText(res, 405, 'method not allowed');
     return;
   }
-  const body = JSON.stringify({ updateUrl: operator?.updateUrl ?? '', wallpaperUrl: operator?.wallpaperUrl ?? '' });
+  const body = JSON.stringify({
+    updateUrl: operator?.updateUrl ?? '',
+    wallpaperUrl: operator?.wallpaperUrl ?? '',
+    ...(operator?.publicKeys?.length ? { publicKeys: operator.publicKeys } : {}),
+  });
   res.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),

@@ -2,3 +2,5 @@
 declare const __UPDATE_URL__: string | null;
 declare const __WALLPAPER_URL__: string | null;
 declare const __DASHBOARD_URL__: string;
+/** The operator's public keys (SPKI PEM) from VELORA_PUBLIC_KEYS; null: the host names them. */
+declare const __PUBLIC_KEYS__: string[] | null;

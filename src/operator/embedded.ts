@@ -10,6 +10,8 @@ export interface EmbeddedOperator {
   readonly updateUrl: string;
   readonly wallpaperUrl: string;
   readonly dashboardUrl: string;
+  /** The public half of the signing key, as the host names it to its launcher; absent without a key. */
+  readonly publicKeys?: readonly string[];
   /** Whether the catalogue offers the newer packages now. */
   readonly offerUpdates: boolean;
   setOfferUpdates(offer: boolean): void;
@@ -23,6 +25,10 @@ export interface EmbeddedOperatorOptions {
   /** Off by default: the demo box starts up to date; on, its catalogue offers newer packages. */
   readonly offerUpdates?: boolean;
   readonly log?: (line: string) => void;
+  /** PKCS#8 PEM; with it the documents are signed. */
+  readonly signingKey?: string;
+  /** Where the boxes' reports are kept; in memory by default. */
+  readonly reportsDb?: string;
 }
 
 /** Starts the demo operator server beside the host, on 127.0.0.1, and names its addresses. */
@@ -34,12 +40,15 @@ export async function startEmbeddedOperator(options: EmbeddedOperatorOptions = {
     bitsPerSecond: options.bitsPerSecond,
     offerUpdates,
     log: options.log,
+    signingKey: options.signingKey,
+    reportsDb: options.reportsDb,
   });
   return {
     server,
     updateUrl: `${server.url}/Quorvel/update.json`,
     wallpaperUrl: `${server.url}/Quorvel/wallpaper.json`,
     dashboardUrl: `${server.url}/`,
+    ...(server.publicKey === null ? {} : { publicKeys: [server.publicKey] }),
     get offerUpdates() {
       return offerUpdates;
     },

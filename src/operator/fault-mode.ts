@@ -18,6 +18,10 @@ export const faultModes = [
   'non-utf8',
   /** The right body at a few bytes every few milliseconds: never silent for long, never done soon. */
   'trickle',
+  /** The documents' signatures made over other bytes: the document with one byte changed. */
+  'bad-signature',
+  /** No signature for the documents: 404, as from a server that signs nothing. */
+  'no-signature',
 ] as const;
 
 export type FaultMode = (typeof faultModes)[number];

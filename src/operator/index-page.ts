@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isSafeFileName } from './fixture-files';
+import type { FleetSummary } from './report-store';
 
 interface Entry {
   readonly path: string;
@@ -35,6 +36,39 @@ function section(title: string, entries: readonly Entry[]): string {
   return `<h2>${escapeHtml(title)}</h2>\n<ul>\n${items}\n</ul>\n`;
 }
 
+function table(headings: readonly string[], rows: readonly (readonly (string | number)[])[]): string {
+  const cells = (row: readonly (string | number)[], tag: string) =>
+    `<tr>${row.map((cell) => `<${tag}>${escapeHtml(String(cell))}</${tag}>`).join('')}</tr>`;
+  return `<table>\n<thead>${cells(headings, 'th')}</thead>\n<tbody>\n${rows.map((row) => cells(row, 'td')).join('\n')}\n</tbody>\n</table>\n`;
+}
+
+/** What the boxes reported, from each box's latest report. Every text in it came from a box. */
+function fleetSection(fleet: FleetSummary): string {
+  const intro = '<h2>Flotte</h2>\n<p>Berichte der Boxen an <code>/reports</code>, je Box der neueste ';
+  const raw = '(<a href="/reports.json"><code>/reports.json</code></a>).</p>\n';
+  if (fleet.boxes === 0) return `${intro}${raw}<p>Noch keine Berichte.</p>\n`;
+  const more = fleet.boxes > fleet.recent.length ? ` (die ${fleet.recent.length} zuletzt gesehenen)` : '';
+  return [
+    intro,
+    raw,
+    `<p>${fleet.boxes === 1 ? '1 Box' : `${fleet.boxes} Boxen`}</p>\n`,
+    '<h3>Boxen je Launcher-Version</h3>\n',
+    table(['Launcher-Version', 'Boxen'], fleet.versions),
+    '<h3>Fehlschläge nach Grund</h3>\n',
+    fleet.failures.length === 0
+      ? '<p>Keine.</p>\n'
+      : table(
+          ['Grund', 'Pakete'],
+          fleet.failures.map(([reason, count]) => [reason || '(ohne Angabe)', count]),
+        ),
+    `<h3>Zuletzt gesehen${more}</h3>\n`,
+    table(
+      ['Box', 'Launcher-Version', 'Empfangen (UTC)'],
+      fleet.recent.map((box) => [box.boxId, box.launcherVersion, box.receivedAt]),
+    ),
+  ].join('');
+}
+
 /**
  * The page at the server's root (what the host prints as "Operator:"): everything it serves, with
  * links, read from the fixture folder at each request like the files themselves.
@@ -42,8 +76,9 @@ function section(title: string, entries: readonly Entry[]): string {
 export async function renderIndexPage(
   dir: string,
   documents: Readonly<Record<string, string>>,
-  offerUpdates: boolean,
+  state: { readonly offerUpdates: boolean; readonly signed: boolean; readonly fleet: FleetSummary },
 ): Promise<Buffer> {
+  const { offerUpdates, signed, fleet } = state;
   const documentNames = new Set(Object.values(documents));
   const rootFiles = await servedFiles(dir);
   const present = Object.entries(documents).filter(([, name]) => rootFiles.includes(name));
@@ -52,10 +87,12 @@ export async function renderIndexPage(
   const body = [
     section(
       'Dokumente',
-      present.map(([path, name]) => ({
-        path,
-        note: name === 'update.json' ? 'Update-Katalog' : name === 'wallpaper.json' ? 'Hintergrundbild-Dokument' : '',
-      })),
+      present.flatMap(([path, name]) => {
+        const note =
+          name === 'update.json' ? 'Update-Katalog' : name === 'wallpaper.json' ? 'Hintergrundbild-Dokument' : '';
+        const document = { path, note };
+        return signed ? [document, { path: `${path}.sig`, note: 'Signatur (ES256)' }] : [document];
+      }),
     ),
     section(
       'Dateien',
@@ -69,6 +106,7 @@ export async function renderIndexPage(
       { path: '/speedtest/ping', note: 'Ping (64 KiB, mit Range-Unterstützung)' },
       { path: '/speedtest/download?bytes=10485760', note: 'Download-Messung (hier 10 MiB)' },
     ]),
+    fleetSection(fleet),
   ].join('');
   const html = `<!doctype html>
 <html lang="de">

@@ -2,11 +2,16 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import parseRange from 'range-parser';
+import { readBoxReport } from './box-report';
+import { alteredCopy, createDocumentSigner } from './document-signer';
 import { type FaultMode, isFaultMode, redirectChainLength, trickleBitsPerSecond } from './fault-mode';
 import { contentTypeOf, isSafeFileName, readDocument, readFixtureFile } from './fixture-files';
 import { renderIndexPage } from './index-page';
+import { withIssuedAt } from './issued-at';
 import { writePaced } from './paced-writer';
 import { payloadSlice } from './payload';
+import { type LatestReport, openReportStore } from './report-store';
+import { readLimitedBody } from './request-body';
 import { withoutUpdateOffers } from './update-offer';
 import { answerConditionally, modifiedTime } from './validators-and-ranges';
 
@@ -24,6 +29,10 @@ export interface OperatorServerOptions {
   readonly log?: (line: string) => void;
   /** ETags, Last-Modified, 304 and byte ranges on documents, pictures and packages; on by default. */
   readonly validatorsAndRanges?: boolean;
+  /** The operator's private key (PKCS#8 PEM, P-256): with it the documents have `.sig` files; without, none. */
+  readonly signingKey?: string;
+  /** The SQLite file that keeps the boxes' reports; `:memory:` (the default) keeps them until close. */
+  readonly reportsDb?: string;
 }
 
 export interface OperatorServer {
@@ -37,6 +46,10 @@ export interface OperatorServer {
   setValidatorsAndRanges(enabled: boolean): void;
   /** Switches the catalogue's update offers on or off for every later request. */
   setOfferUpdates(offer: boolean): void;
+  /** The public half of the signing key (SPKI PEM), or null when the server signs nothing. */
+  readonly publicKey: string | null;
+  /** The latest report of every box, newest first, as `/reports.json` serves it. */
+  reports(): LatestReport[];
 }
 
 export const defaultBitsPerSecond = 50_000_000;
@@ -45,6 +58,11 @@ export const pingResourceBytes = 64 * 1024;
 /** Download size when the request names none with ?bytes=. */
 export const defaultDownloadBytes = 256 * 1024 * 1024;
 const maxDownloadBytes = 8 * 1024 * 1024 * 1024;
+/** The largest report body taken. */
+export const maxReportBytes = 64 * 1024;
+/** Boxes the index page lists by name; the counts cover all of them. */
+const boxesListed = 50;
+const signatureSuffix = '.sig';
 
 const documents: Record<string, string> = {
   '/Quorvel/update.json': 'update.json',
@@ -71,6 +89,11 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
   let offerSwitchedAt: Date | null = null;
   let base = '';
   let validatorsAndRanges = options.validatorsAndRanges ?? true;
+  // Created before the server listens, so a key or a database that does not open fails the start.
+  const signer = options.signingKey === undefined ? null : createDocumentSigner(options.signingKey);
+  const store = openReportStore(options.reportsDb ?? ':memory:');
+  // The served documents carry this server's address, so they are new from its start on.
+  const startedAt = new Date(Math.floor(Date.now() / 1000) * 1000);
 
   const server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
@@ -83,43 +106,79 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const address = new URL(request.url ?? '/', base);
     response.on('finish', () => options.log?.(`${request.method} ${address.pathname} ${response.statusCode}`));
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return send(response, { status: 405, type: 'text/plain', body: Buffer.from('GET only\n') }, 'none');
+    const isReport = address.pathname === '/reports';
+    if (isReport ? request.method !== 'POST' : request.method !== 'GET' && request.method !== 'HEAD') {
+      const allowed = isReport ? 'POST' : 'GET, HEAD';
+      const body = Buffer.from(isReport ? 'POST only\n' : 'GET only\n');
+      return send(response, { status: 405, type: 'text/plain', body, headers: { allow: allowed } }, 'none');
     }
     const hop = /^\/redirect\/(\d+)$/.exec(address.pathname);
     if (hop) return redirectHop(response, Number(hop[1]), address.searchParams.get('to'));
 
     const passed = address.searchParams.has(passMarker);
-    const mode = !passed && address.pathname.startsWith(fault.pathPrefix) ? fault.mode : 'none';
+    const mode = passed ? 'none' : faultAt(address.pathname);
+    if (isReport) return receiveReport(request, response, mode);
     if (mode === 'redirect-chain') {
       const target = address.pathname + address.search;
       // /redirect/n sends n + 1 more redirects, so with this one the chain has the full length.
       return redirect(response, `/redirect/${redirectChainLength - 2}?to=${encodeURIComponent(target)}`);
     }
     if (address.pathname === '/speedtest/download') return download(response, address, mode);
-    const content = await route(request, address);
+    const content = await route(request, address, mode);
     return send(response, validatorsAndRanges ? withValidators(request, content, mode === 'none') : content, mode);
   }
 
-  async function route(request: IncomingMessage, address: URL): Promise<Content> {
+  function faultAt(path: string): FaultMode {
+    return path.startsWith(fault.pathPrefix) ? fault.mode : 'none';
+  }
+
+  /** A document as its request answers it now; its date is also the `issued_at` stamped into it. */
+  async function servedDocument(name: string): Promise<Content> {
+    const [document, modified] = await Promise.all([
+      readDocument(options.dir, name, base),
+      modifiedTime(join(options.dir, name)),
+    ]);
+    const isCatalogue = name === 'update.json';
+    const offered = isCatalogue && !offerUpdates ? withoutUpdateOffers(document) : document;
+    const changed = latest(latest(modified, startedAt), isCatalogue ? offerSwitchedAt : null);
+    const body = changed === null ? offered : withIssuedAt(offered, changed);
+    return { status: 200, type: contentTypeOf(name), body, isDocument: true, modified: changed };
+  }
+
+  /** The signature of exactly the bytes the document's own request answers now, faults that spoil them included. */
+  async function signature(documentPath: string, mode: FaultMode): Promise<Content> {
+    if (signer === null || mode === 'no-signature') return notFound();
+    const document = await servedDocument(documents[documentPath]);
+    const sent = spoiled(document.body, faultAt(documentPath));
+    const text = await signer.sign(mode === 'bad-signature' ? alteredCopy(sent) : sent);
+    return { status: 200, type: 'application/jose', body: Buffer.from(text, 'utf8'), modified: document.modified };
+  }
+
+  async function route(request: IncomingMessage, address: URL, mode: FaultMode): Promise<Content> {
     const path = address.pathname;
     const documentName = documents[path];
-    if (documentName) {
-      const [document, modified] = await Promise.all([
-        readDocument(options.dir, documentName, base),
-        modifiedTime(join(options.dir, documentName)),
-      ]);
-      const isCatalogue = documentName === 'update.json';
-      const body = isCatalogue && !offerUpdates ? withoutUpdateOffers(document) : document;
-      const changed = isCatalogue ? latest(modified, offerSwitchedAt) : modified;
-      return { status: 200, type: contentTypeOf(documentName), body, isDocument: true, modified: changed };
+    if (documentName) return servedDocument(documentName);
+    if (path.endsWith(signatureSuffix) && documents[path.slice(0, -signatureSuffix.length)]) {
+      return signature(path.slice(0, -signatureSuffix.length), mode);
     }
     if (path === '/speedtest/ping') return ping(request.headers.range);
+    if (path === '/reports.json') {
+      return {
+        status: 200,
+        type: 'application/json; charset=utf-8',
+        body: Buffer.from(JSON.stringify(store.latest())),
+      };
+    }
     if (path === '/')
       return {
         status: 200,
         type: 'text/html; charset=utf-8',
-        body: await renderIndexPage(options.dir, documents, offerUpdates),
+        body: await renderIndexPage(options.dir, documents, {
+          offerUpdates,
+          signed: signer !== null,
+          fleet: store.summary(boxesListed),
+        }),
+        headers: indexPageHeaders,
       };
     const file = /^\/(Quorvel|packages)\/([^/]+)$/.exec(path);
     if (file) {
@@ -133,6 +192,35 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
       }
     }
     return notFound();
+  }
+
+  /** One report of a box: checked whole, then stored and answered 204. A fault stores nothing. */
+  async function receiveReport(request: IncomingMessage, response: ServerResponse, mode: FaultMode): Promise<void> {
+    const answer = (status: number, message: string) =>
+      send(response, { status, type: 'text/plain; charset=utf-8', body: Buffer.from(`${message}\n`) }, 'none');
+    if (!ignoresReports(mode)) {
+      request.resume();
+      // A receiver that hangs, one that is gone, or one that fails for now.
+      if (mode === 'stall-after-headers' || mode === 'stall-mid-body' || mode === 'trickle') return;
+      return mode === 'not-found' ? send(response, notFound(), 'none') : answer(503, 'Empfang gestört');
+    }
+    if (!isJsonType(request.headers['content-type'])) {
+      request.resume();
+      return answer(415, 'Bericht erwartet als content-type: application/json');
+    }
+    const reading = await readLimitedBody(request, maxReportBytes);
+    if (reading === 'too-large') return answer(413, `Bericht größer als ${maxReportBytes} Bytes`);
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(reading.body));
+    } catch {
+      return answer(400, 'Bericht ist kein JSON in UTF-8');
+    }
+    const checked = readBoxReport(value);
+    if ('problem' in checked) return answer(400, `Ungültiger Bericht: ${checked.problem}`);
+    store.add(checked.report, new Date());
+    response.writeHead(204, { 'cache-control': 'no-store' });
+    response.end();
   }
 
   function redirectHop(response: ServerResponse, remaining: number, to: string | null): void {
@@ -162,17 +250,24 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
   }
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (error: Error) => {
+      store.close();
+      reject(error);
+    };
+    server.once('error', failed);
     server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve();
     });
   });
   const { port } = server.address() as AddressInfo;
   base = `http://${host}:${port}`;
+  server.once('close', () => store.close());
 
   return {
     url: base,
+    publicKey: signer?.publicKey ?? null,
+    reports: () => store.latest(),
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -199,6 +294,24 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
 
 const passMarker = '__hop_done';
 
+// Every text in the fleet table came from a box; escaping holds it, and the page runs nothing anyway.
+const indexPageHeaders = {
+  'content-security-policy': "default-src 'none'; img-src data:; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+};
+
+/** The signature faults concern the documents only; the others fail a report's delivery too. */
+function ignoresReports(mode: FaultMode): boolean {
+  return mode === 'none' || mode === 'bad-signature' || mode === 'no-signature';
+}
+
+function isJsonType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  const [type, ...parameters] = header.split(';').map((part) => part.trim().toLowerCase());
+  if (type !== 'application/json') return false;
+  return parameters.every((parameter) => !parameter.startsWith('charset=') || /^charset="?utf-8"?$/.test(parameter));
+}
+
 function latest(a: Date | null, b: Date | null): Date | null {
   if (a === null || b === null) return a ?? b;
   return a > b ? a : b;
@@ -221,9 +334,7 @@ function send(response: ServerResponse, content: Content, mode: FaultMode): void
     send(response, notFound(), 'none');
     return;
   }
-  let body = content.body;
-  if (content.isDocument && mode === 'malformed-json') body = body.subarray(0, Math.max(1, body.length >> 1));
-  if (content.isDocument && mode === 'non-utf8') body = nonUtf8Document();
+  let body = content.isDocument ? spoiled(content.body, mode) : content.body;
   if (mode === 'empty') body = Buffer.alloc(0);
 
   const headers: Record<string, string> = {
@@ -287,6 +398,13 @@ function ping(rangeHeader: string | undefined): Content {
 
 function notFound(): Content {
   return { status: 404, type: 'text/plain; charset=utf-8', body: Buffer.from('Nicht gefunden\n') };
+}
+
+/** A document's bytes as a fault that spoils documents sends them. */
+function spoiled(document: Buffer, mode: FaultMode): Buffer {
+  if (mode === 'malformed-json') return document.subarray(0, Math.max(1, document.length >> 1));
+  if (mode === 'non-utf8') return nonUtf8Document();
+  return document;
 }
 
 /** A document whose banner text holds a lone continuation byte and a truncated sequence. */

@@ -5,6 +5,16 @@ export const hostOperatorPath = '/operator-addresses.json';
 export interface HostOperatorAddresses {
   readonly updateUrl?: string;
   readonly wallpaperUrl?: string;
+  /** SPKI PEM keys the operator signs its documents with; absent: it signs nothing. */
+  readonly publicKeys?: readonly string[];
+}
+
+const publicKeyPem = /^\s*-----BEGIN PUBLIC KEY-----\s+[A-Za-z0-9+/=\s]+-----END PUBLIC KEY-----\s*$/;
+
+/** The list whole when every entry is a PEM public key, as the host writes it; otherwise none. */
+function publicKeysOf(value: unknown): string[] | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  return value.every((entry) => typeof entry === 'string' && publicKeyPem.test(entry)) ? value : undefined;
 }
 
 const readLimitMs = 5000;
@@ -26,7 +36,12 @@ export async function readHostOperatorAddresses(pageUrl: string): Promise<HostOp
       const entry = (value as Record<string, unknown>)[key];
       return typeof entry === 'string' ? entry : undefined;
     };
-    return { updateUrl: text('updateUrl'), wallpaperUrl: text('wallpaperUrl') };
+    const publicKeys = publicKeysOf((value as Record<string, unknown>).publicKeys);
+    return {
+      updateUrl: text('updateUrl'),
+      wallpaperUrl: text('wallpaperUrl'),
+      ...(publicKeys === undefined ? {} : { publicKeys }),
+    };
   } catch {
     return null;
   }

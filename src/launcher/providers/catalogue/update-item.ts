@@ -38,7 +38,8 @@ export class UpdateItem {
     this.url = fields.url ?? null;
     this.notes = fields.notes ?? null;
     this.sha256 = fields.sha256 ?? null;
-    this.rollout = fields.rollout === undefined || fields.rollout === null ? null : Object.freeze({ ...fields.rollout });
+    this.rollout =
+      fields.rollout === undefined || fields.rollout === null ? null : Object.freeze({ ...fields.rollout });
     this.install = fields.install ?? 'prompt';
     Object.freeze(this);
   }

@@ -67,7 +67,9 @@ export class KeptPackages {
     const kept = this._read();
     const left: KeptPackage[] = [];
     for (const entry of kept) {
-      const item = offered.find((candidate) => candidate.package === entry.package && candidate.version === entry.version);
+      const item = offered.find(
+        (candidate) => candidate.package === entry.package && candidate.version === entry.version,
+      );
       if (item !== undefined && !(await this._isInstalled(entry.package, entry.version))) {
         left.push(entry);
         continue;

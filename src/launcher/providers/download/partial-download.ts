@@ -94,7 +94,9 @@ export class PartialDownload {
       const { url, file, etag, total } = value as Record<string, unknown>;
       if (typeof url !== 'string' || typeof file !== 'string' || typeof etag !== 'string') return null;
       if (!isStrongEtag(etag)) return null;
-      return Number.isSafeInteger(total) && (total as number) > 0 ? { url, file, etag, total: total as number } : { url, file, etag };
+      return Number.isSafeInteger(total) && (total as number) > 0
+        ? { url, file, etag, total: total as number }
+        : { url, file, etag };
     } catch {
       return null;
     }

@@ -180,7 +180,9 @@ export class BoxReports implements Disposable {
       }
       return response.status >= 200 && response.status < 300;
     } catch (error) {
-      this._options.log(`Box report not sent to ${entry.url}: ${error instanceof Error ? error.message : String(error)}`);
+      this._options.log(
+        `Box report not sent to ${entry.url}: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return false;
     }
   }

@@ -31,10 +31,10 @@ import {
   type RetryPolicy,
   type ScheduleTimers,
 } from '../fleet/check-schedule';
-import { newBoxId, stageVerdict } from '../rollout/rollout-stage';
-import { isReplay, laterIssuedAt, refuseUnsigned } from '../signing/signature-check';
 import type { LayoutDocument } from '../layout/layout-document';
+import { newBoxId, stageVerdict } from '../rollout/rollout-stage';
 import type { SettingsService } from '../settings-service';
+import { isReplay, laterIssuedAt, refuseUnsigned } from '../signing/signature-check';
 import { monotonicMicros, runDownload, runPing, type Stopwatch } from '../speed-test/speed-test';
 import type { SpeedTestConfig } from '../speed-test/speed-test-config';
 import { SpeedTestStatus } from '../speed-test/speed-test-status';
@@ -485,9 +485,7 @@ export class UpdateService extends ChangeNotifier {
     };
     const keys = this._publicKeys;
     const check =
-      keys.length === 0
-        ? undefined
-        : (bytes: Uint8Array) => refuseUnsigned(this._httpClient, url, bytes, keys, limits);
+      keys.length === 0 ? undefined : (bytes: Uint8Array) => refuseUnsigned(this._httpClient, url, bytes, keys, limits);
     const answer = await fetchCatalog(this._httpClient, url, limits, validators, check);
     if (answer.kind === 'failed') return null;
     if (answer.kind === 'refused') return this._refuse(answer.reason);
@@ -667,7 +665,11 @@ export class UpdateService extends ChangeNotifier {
   // Reports.
 
   /** One report per check to the address the catalogue names; none without one. Never throws. */
-  private async _report(event: 'check' | 'install', catalog: UpdateCatalog, results: readonly ReportItem[]): Promise<void> {
+  private async _report(
+    event: 'check' | 'install',
+    catalog: UpdateCatalog,
+    results: readonly ReportItem[],
+  ): Promise<void> {
     const url = catalog.fleet.reportUrl;
     for (const result of results) this._lastResults.set(result.package, result);
     if (url === null || this.isDisposed) return;
@@ -675,7 +677,8 @@ export class UpdateService extends ChangeNotifier {
       const named = catalog.launcher === null ? catalog.allApps : [catalog.launcher, ...catalog.allApps];
       const installed: Record<string, string | null> = {};
       for (const item of named) {
-        if (!Object.hasOwn(installed, item.package)) installed[item.package] = await this._getInstalledVersion(item.package);
+        if (!Object.hasOwn(installed, item.package))
+          installed[item.package] = await this._getInstalledVersion(item.package);
       }
       const items = named.flatMap((item) => {
         const last = this._lastResults.get(item.package);
