@@ -102,9 +102,33 @@ function publicKeys(mode: string): string[] | null {
   return [...new Set(files.flatMap(publicKeysOf))];
 }
 
+/**
+ * Shorter waits of the background schedule, for tests that watch a built launcher: `VELORA_FLEET_TIMING`
+ * as JSON, `{ "idleQuietMs": 1000, "retryBaseMs": 200 }`. A box build takes none: a fleet always runs
+ * on the real waits.
+ */
+function fleetTiming(mode: string): { idleQuietMs?: number; retryBaseMs?: number } | null {
+  const text = setting('VELORA_FLEET_TIMING');
+  if (text === null || mode === 'box') return null;
+  const value: unknown = JSON.parse(text);
+  const timing: { idleQuietMs?: number; retryBaseMs?: number } = {};
+  for (const key of ['idleQuietMs', 'retryBaseMs'] as const) {
+    const entry = (value as Record<string, unknown>)[key];
+    if (entry === undefined) continue;
+    if (typeof entry !== 'number' || !Number.isInteger(entry) || entry < 0) {
+      throw new Error(
+        `VELORA_FLEET_TIMING: ${key} must be a whole number of milliseconds, not ${JSON.stringify(entry)}`,
+      );
+    }
+    timing[key] = entry;
+  }
+  return timing;
+}
+
 export default defineConfig(({ mode }) => {
   const addresses = operatorAddresses(mode);
   const keys = publicKeys(mode);
+  const timing = fleetTiming(mode);
   return {
     root: 'src/launcher',
     base: './',
@@ -120,6 +144,7 @@ export default defineConfig(({ mode }) => {
       __WALLPAPER_URL__: JSON.stringify(addresses.wallpaper),
       __DASHBOARD_URL__: JSON.stringify(addresses.dashboard),
       __PUBLIC_KEYS__: JSON.stringify(keys),
+      __FLEET_TIMING__: JSON.stringify(timing),
     },
   };
 });

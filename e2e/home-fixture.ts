@@ -7,19 +7,23 @@ import { settleFocus } from './support/focus-geometry';
 import { type LauncherSession, openLauncher } from './support/launcher-host';
 
 /** Builds the launcher into a folder of its own, so that parallel builds elsewhere cannot race it. */
-export async function buildLauncher(operator?: { updateUrl: string; wallpaperUrl: string }): Promise<string> {
+export async function buildLauncher(
+  operator?: { updateUrl: string; wallpaperUrl: string },
+  settings: Readonly<Record<string, string>> = {},
+): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'velora-home-dist-'));
-  const saved = { update: process.env.VELORA_UPDATE_URL, wallpaper: process.env.VELORA_WALLPAPER_URL };
-  // The operator addresses are build-time settings, read by the config when it loads.
+  // The operator addresses and other build-time settings are read by the config when it loads.
+  const values: Record<string, string> = { ...settings };
   if (operator) {
-    process.env.VELORA_UPDATE_URL = operator.updateUrl;
-    process.env.VELORA_WALLPAPER_URL = operator.wallpaperUrl;
+    values.VELORA_UPDATE_URL = operator.updateUrl;
+    values.VELORA_WALLPAPER_URL = operator.wallpaperUrl;
   }
+  const saved = Object.fromEntries(Object.keys(values).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, values);
   try {
     await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
   } finally {
-    restoreEnv('VELORA_UPDATE_URL', saved.update);
-    restoreEnv('VELORA_WALLPAPER_URL', saved.wallpaper);
+    for (const [name, value] of Object.entries(saved)) restoreEnv(name, value);
   }
   return outDir;
 }

@@ -24,6 +24,8 @@ export interface UpdateBoxOptions {
   readonly catalogue?: (catalogue: Record<string, unknown>) => void;
   /** The operator's pace for its paced downloads (the speed test's). */
   readonly bitsPerSecond?: number;
+  /** Further build-time settings of the launcher, such as VELORA_FLEET_TIMING. */
+  readonly build?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -58,7 +60,7 @@ export async function prepareUpdateBox(options: UpdateBoxOptions): Promise<Updat
       const file = join(appsDir, pkg, 'app.json');
       await writeFile(file, JSON.stringify({ ...JSON.parse(await readFile(file, 'utf8')), version }));
     }
-    const launcherDir = await buildLauncher(operator);
+    const launcherDir = await buildLauncher(operator, options.build);
     const running = operator;
     return {
       operator: running,

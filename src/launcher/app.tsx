@@ -20,6 +20,7 @@ import type { QuorvelDatabase } from './database/quorvel-database';
 import { HomeIdle } from './home-idle';
 import { createLauncherUiContext } from './launcher-ui-context';
 import { AppsService } from './providers/apps-service';
+import { defaultRetryPolicy, type RetryPolicy } from './providers/fleet/check-schedule';
 import { LayoutService } from './providers/layout/layout-service';
 import { SettingsLockService } from './providers/settings-lock/settings-lock-service';
 import { SettingsService } from './providers/settings-service';
@@ -63,6 +64,16 @@ export interface QuorvelAppProps {
 /** A box build sends its reports only over https; a desktop build follows a demo operator on loopback. */
 const isBoxBuild = (import.meta as { env?: { MODE?: string } }).env?.MODE === 'box';
 
+/** The waits a test build shortened; a real build has none and runs on the real ones. */
+function fleetTimingOptions(): { idleQuietMs?: number; retry?: RetryPolicy } {
+  const timing = typeof __FLEET_TIMING__ === 'undefined' ? null : __FLEET_TIMING__;
+  if (timing === null) return {};
+  return {
+    ...(timing.idleQuietMs === undefined ? {} : { idleQuietMs: timing.idleQuietMs }),
+    ...(timing.retryBaseMs === undefined ? {} : { retry: { ...defaultRetryPolicy, baseMs: timing.retryBaseMs } }),
+  };
+}
+
 /** Declares the services in their fixed order; the eager ones are made now. */
 export function createServiceScope(props: Omit<QuorvelAppProps, 'children'>): ServiceScope {
   const scope = new ServiceScope();
@@ -74,6 +85,7 @@ export function createServiceScope(props: Omit<QuorvelAppProps, 'children'>): Se
       onUnexpectedError,
       publicKeys: buildSettings.publicKeys,
       allowHttpReports: !isBoxBuild,
+      ...fleetTimingOptions(),
     });
     // The same service follows every settings change; only its link is set again.
     updates.settingsService = settings;
