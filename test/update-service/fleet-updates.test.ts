@@ -126,6 +126,23 @@ describe('retries without the viewer', () => {
   });
 });
 
+describe('the boot delay', () => {
+  it('holds the first fetch after a start back by its share of the spread; a check the viewer starts never waits', async () => {
+    await publish();
+    harness.launcherVersion.value = '0.2.0';
+    const { service, ui, settings } = await box({ random: () => 0.999 });
+    await settings.setCachedUpdateCatalog(
+      JSON.stringify({ tv_apps: [{ package: 'com.velorix.tv' }], boot_delay_max_s: 3600 }),
+    );
+    await service.maybeAutoCheck(ui);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(site.requests.filter((line) => line.includes('update.json'))).toEqual([]);
+    await service.checkForUpdates(ui, true);
+    expect(site.requests.filter((line) => line.includes('update.json'))).toEqual(['GET /Quorvel/update.json']);
+    expect(ui.messages).toEqual(['Kein Update verfügbar.']);
+  });
+});
+
 describe('unattended install', () => {
   it('where the host can, installs without a prompt, and only once the home screen is left alone', async () => {
     await publish({ install: 'unattended' });
