@@ -1,8 +1,8 @@
-import { pathExists, writeFileAtomic } from '../host/facilities/atomic-write';
+import { pathExists } from '../host/facilities/atomic-write';
 import { signatureSuffix } from '../launcher/providers/signing/document-signature';
 import { BuildError, buildCatalog } from './build-catalog';
 import { type CommandIo, commaList, parseCommandLine, UsageError } from './command-line';
-import { readSigningKey, SignError, writeSignature } from './sign-command';
+import { readSigningKey, SignError, writeBuiltDocument } from './sign-command';
 
 export const buildHelp = `Usage: velora-catalog build --packages DIR --base-url URL [options] > update.json
        velora-catalog build --packages DIR --base-url URL --sign PREFIX.key [options] -o update.json
@@ -123,16 +123,8 @@ export async function runBuild(args: readonly string[], io: CommandIo): Promise<
       io.out(text);
       return 0;
     }
-    // A refused build leaves the old file.
-    await writeFileAtomic(output, text).catch((error: unknown) => {
-      throw new BuildError(`cannot write ${output}: ${error instanceof Error ? error.message : String(error)}`);
-    });
-    if (key !== null) {
-      const signed = await writeSignature(output, Buffer.from(text), key).catch((error: unknown) => {
-        throw error instanceof SignError
-          ? new BuildError(`${output} is written, but not signed: ${error.message}`)
-          : error;
-      });
+    const signed = await writeBuiltDocument(output, text, key);
+    if (signed !== null) {
       io.err(`signed ${output}: ${signed}\n`);
     } else if (await pathExists(`${output}${signatureSuffix}`)) {
       io.err(

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../host/facilities/atomic-write';
 import { signatureSuffix } from '../launcher/providers/signing/document-signature';
+import { BuildError } from './build-checks';
 import { type CommandIo, parseCommandLine, UsageError } from './command-line';
 import { KeyFileError, readPrivateKeyFile, signDocument } from './document-signing';
 
@@ -80,6 +81,20 @@ export async function writeSignature(file: string, bytes: Uint8Array, privateKey
     throw new SignError(`cannot write ${signatureFile}: ${errorText(error)}`);
   }
   return signatureFile;
+}
+
+/**
+ * Writes a built document to `output` (whole or not at all, so a refused build leaves the old file)
+ * and, with a key, its signature beside it. Answers the signature's path, or null unsigned.
+ */
+export async function writeBuiltDocument(output: string, text: string, key: string | null): Promise<string | null> {
+  await writeFileAtomic(output, text).catch((error: unknown) => {
+    throw new BuildError(`cannot write ${output}: ${errorText(error)}`);
+  });
+  if (key === null) return null;
+  return writeSignature(output, Buffer.from(text), key).catch((error: unknown) => {
+    throw error instanceof SignError ? new BuildError(`${output} is written, but not signed: ${error.message}`) : error;
+  });
 }
 
 function errorText(error: unknown): string {

@@ -1,10 +1,9 @@
-import { writeFileAtomic } from '../host/facilities/atomic-write';
 import { isIsoTime } from '../launcher/providers/catalogue/catalog-reader';
 import { BuildError, checkAddress } from './build-checks';
 import { publicKeysOf } from './check-command';
 import { type CommandIo, parseCommandLine, UsageError } from './command-line';
 import { issuedNow } from './document-options';
-import { readSigningKey, SignError, writeSignature } from './sign-command';
+import { readSigningKey, SignError, writeBuiltDocument } from './sign-command';
 import { checkWallpaper, renderWallpaperText } from './wallpaper-check';
 
 export const wallpaperHelp = `Usage: velora-catalog wallpaper build --url URL [--sign PREFIX.key] [--issued-at ISO] -o wallpaper.json
@@ -108,17 +107,8 @@ async function buildWallpaper(args: readonly string[], io: CommandIo): Promise<n
       io.out(text);
       return 0;
     }
-    await writeFileAtomic(output, text).catch((error: unknown) => {
-      throw new BuildError(`cannot write ${output}: ${error instanceof Error ? error.message : String(error)}`);
-    });
-    if (key !== null) {
-      const signed = await writeSignature(output, Buffer.from(text), key).catch((error: unknown) => {
-        throw error instanceof SignError
-          ? new BuildError(`${output} is written, but not signed: ${error.message}`)
-          : error;
-      });
-      io.err(`signed ${output}: ${signed}\n`);
-    }
+    const signed = await writeBuiltDocument(output, text, key);
+    if (signed !== null) io.err(`signed ${output}: ${signed}\n`);
     return 0;
   } catch (error) {
     if (!(error instanceof BuildError || error instanceof SignError)) throw error;

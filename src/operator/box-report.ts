@@ -1,30 +1,11 @@
 import { isIsoTime } from '../launcher/providers/catalogue/catalog-reader';
+import { itemResults, type ReportItem, type BoxReport as SentReport } from '../launcher/providers/fleet/box-reports';
 
-/** What a box did with one catalogue item. */
-export const itemResults = ['installed', 'failed', 'waiting-for-viewer', 'outside-rollout', 'halted'] as const;
-export type ItemResult = (typeof itemResults)[number];
+export type { ItemResult, ReportItem } from '../launcher/providers/fleet/box-reports';
+export { itemResults };
 
-export interface ReportItem {
-  readonly package: string;
-  readonly version: string | null;
-  readonly result: ItemResult;
-  /** Only with 'failed'. */
-  readonly reason?: string;
-}
-
-/** One report a box sends to the catalogue's `report_url`, as checked here. */
-export interface BoxReport {
-  readonly boxId: string;
-  readonly launcherVersion: string;
-  readonly launcherBuild: string;
-  readonly event: 'check' | 'install';
-  readonly catalogIssuedAt: string | null;
-  /** The box's own clock. */
-  readonly createdAt: string;
-  /** Package name to installed version, null for one that is not installed. */
-  readonly installed: Readonly<Record<string, string | null>>;
-  readonly items: readonly ReportItem[];
-}
+/** One report a box sends to the catalogue's `report_url`, as checked and kept here. */
+export type BoxReport = Omit<SentReport, 'format' | 'version'>;
 
 export const maxReportItems = 500;
 export const maxReportText = 200;

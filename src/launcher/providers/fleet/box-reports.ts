@@ -10,7 +10,8 @@ import {
 } from './check-schedule';
 
 /** The last result of one catalogue item on this box. */
-export type ItemResult = 'installed' | 'failed' | 'waiting-for-viewer' | 'outside-rollout' | 'halted';
+export const itemResults = ['installed', 'failed', 'waiting-for-viewer', 'outside-rollout', 'halted'] as const;
+export type ItemResult = (typeof itemResults)[number];
 
 export interface ReportItem {
   readonly package: string;
