@@ -148,8 +148,12 @@ export class BoxReports implements Disposable {
           return;
         }
         this._failures = 0;
+        if (this._disposed) return;
         await this._queueWrite(() => this._write(this._read().filter((entry) => entry.id !== first.id)));
       }
+    } catch (error) {
+      // The store failed; what is queued stays queued for the next start.
+      this._options.log(`Box reports not updated: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       this._sending = false;
     }
