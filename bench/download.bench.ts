@@ -12,11 +12,16 @@ import type { OpenDialog, UpdateDialogs, UpdateUiContext } from '../src/launcher
 import { progressKey } from '../src/launcher/widgets/update-dialogs/progress-view';
 import { startOperatorServer } from '../src/operator/operator-server';
 import { createBridgePlatform } from '../src/platform/bridge-platform';
+import { bridgeEvents } from '../src/platform/protocol';
 
 /**
  * Package download throughput the launcher's way (bridge → host Http → file on the box, only
  * lengths crossing the bridge) against a plain Node download of the same file to disk, in the
- * same run; and how often the progress dialog redraws per download.
+ * same run; how many body events cross the bridge and how often the progress dialog redraws.
+ * The host flushes a downloaded file to disk once, before renaming it into place; the references
+ * flush their file once too (`flush`), so none leaves dirty pages for another to write. The second
+ * reference writes through a file stream buffer as large as the host's, so its ratio shows what the
+ * host adds around the same writes.
  */
 
 const sizeMb = 64;
@@ -36,19 +41,25 @@ const origin = `http://127.0.0.1:${host.port}`;
 const launcher = await createBridgePlatform(
   new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, { headers: { origin } }),
 );
+let bodyEvents = 0;
+launcher.client.onEvent('http', bridgeEvents.httpBody, () => bodyEvents++);
 
-async function plainNode(path: string): Promise<void> {
+/** `highWaterMark` undefined: Node's own default. */
+async function plainNode(path: string, highWaterMark?: number): Promise<void> {
   await new Promise<void>((done, fail) => {
     http
       .get(url, (response) => {
-        pipeline(response, createWriteStream(path)).then(done, fail);
+        pipeline(response, createWriteStream(path, { flush: true, highWaterMark })).then(done, fail);
       })
       .on('error', fail);
   });
 }
 
+const hostBuffer = 1 << 20;
+
 /** The launcher's download: progress dialog, file sink, length check; counts dialog redraws. */
-async function launcherWay(): Promise<{ changes: number; redraws: number }> {
+async function launcherWay(): Promise<{ changes: number; redraws: number; events: number }> {
+  bodyEvents = 0;
   let changes = 0;
   let redraws = 0;
   const dialogs: UpdateDialogs = {
@@ -94,36 +105,67 @@ async function launcherWay(): Promise<{ changes: number; redraws: number }> {
     ui,
     new UpdateItem({ package: 'com.example.big', version: '1.0', url }),
   );
-  return { changes, redraws };
+  return { changes, redraws, events: bodyEvents };
 }
 
 const mbPerSecond = (ms: number) => sizeMb / (ms / 1000);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Each download writes a new file: removing a 64 MiB one is no part of either side's download. */
+async function timed(file: string, work: () => Promise<unknown>): Promise<number> {
+  await rm(file, { force: true });
+  const start = performance.now();
+  await work();
+  return mbPerSecond(performance.now() - start);
+}
+
+function printRow(cells: readonly string[], widths: readonly number[]): void {
+  console.log(cells.map((cell, i) => cell.padStart(widths[i])).join('   '));
+}
 
 try {
   const plainPath = join(dataDir, 'plain.apk');
   const launcherPath = join(host.box.layout.external!, 'com.example.big-1.0.apk');
   await plainNode(plainPath);
   await launcherWay();
-  const plain: number[] = [];
-  const bridged: number[] = [];
-  let counts = { changes: 0, redraws: 0 };
-  for (let round = 0; round < rounds; round++) {
-    let start = performance.now();
-    await plainNode(plainPath);
-    plain.push(mbPerSecond(performance.now() - start));
-    start = performance.now();
-    counts = await launcherWay();
-    bridged.push(mbPerSecond(performance.now() - start));
+  console.log(
+    `package download of ${sizeMb} MiB from the demo server (unpaced), ${rounds} runs, every file flushed once`,
+  );
+  const header = [
+    'run',
+    'plain Node',
+    'plain Node, 1 MiB buffer',
+    'via host',
+    'via host ÷ plain Node',
+    '÷ plain Node, 1 MiB buffer',
+    'body events',
+    'redraws',
+  ];
+  const widths = header.map((cell) => cell.length);
+  printRow(header, widths);
+  for (let round = 1; round <= rounds; round++) {
+    const plain = await timed(plainPath, () => plainNode(plainPath));
+    const buffered = await timed(plainPath, () => plainNode(plainPath, hostBuffer));
+    let counts = { changes: 0, redraws: 0, events: 0 };
+    const bridged = await timed(launcherPath, async () => {
+      counts = await launcherWay();
+    });
+    if ((await stat(launcherPath)).size !== bytes.length) throw new Error('the launcher download is incomplete');
+    const rate = (value: number) => `${value.toFixed(0)} MiB/s`;
+    printRow(
+      [
+        String(round),
+        rate(plain),
+        rate(buffered),
+        rate(bridged),
+        (bridged / plain).toFixed(2),
+        (bridged / buffered).toFixed(2),
+        String(counts.events),
+        String(counts.redraws),
+      ],
+      widths,
+    );
   }
-  if ((await stat(launcherPath)).size !== bytes.length) throw new Error('the launcher download is incomplete');
-  const p = median(plain);
-  const b = median(bridged);
-  console.log(`package download of ${sizeMb} MiB from the demo server (unpaced), median of ${rounds}`);
-  console.log(`plain Node to disk            ${p.toFixed(0).padStart(6)} MiB/s`);
-  console.log(`launcher (bridge → host file) ${b.toFixed(0).padStart(6)} MiB/s   ratio ${(b / p).toFixed(2)} of plain`);
-  console.log(`progress values per download  ${counts.changes}`);
-  console.log(`progress dialog redraws       ${counts.redraws}`);
+  console.log('goal: via host ÷ plain Node ≥ 0.95 in every run');
 } finally {
   launcher.client.dispose();
   await host.close();

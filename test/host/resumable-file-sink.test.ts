@@ -158,6 +158,6 @@ describe('after a host restart', () => {
       'com.velorix.launcher.partial',
       'com.velorix.launcher.partial.json',
     ]);
-    expect(await partial.resumePoint()).toEqual({ offset: 100, etag: '"abc"' });
+    expect(await partial.resumePoint()).toEqual({ offset: 100, etag: '"abc"', total: null });
   });
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, type WriteStream } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readFile, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { FileSink, Files } from '../../platform/files';
@@ -12,9 +12,12 @@ export interface BoxDirectories {
   readonly external: string | null;
 }
 
-/** A streamed write that can also be given up, which removes what was written. */
+/** A streamed write that can also be given up. */
 export interface BoxFileSink extends FileSink {
-  abort(): Promise<void>;
+  /** Node's stream over the file, to pipe a body into; its `bytesWritten` counts what reached the file. */
+  readonly stream: WriteStream;
+  /** Gives the write up: what was written is removed, except that a partial file keeps it unless `discard`. */
+  abort(discard?: boolean): Promise<void>;
 }
 
 const maxLinkDepth = 40;
@@ -196,136 +199,128 @@ export class BoxFiles implements Files {
   }
 }
 
-/** Keeps what was written when given up: the next attempt continues from there. */
-class PartialFileSink implements BoxFileSink {
-  private _state: 'open' | 'closed' | 'aborted' = 'open';
-  private _queue: Promise<void> = Promise.resolve();
+/** What a file stream may hold back before a writer waits: room for several socket reads per write. */
+const streamHighWater = 1 << 20;
 
-  constructor(
-    private readonly _handle: FileHandle,
-    private readonly _partial: string,
-    private readonly _target: string,
-    private readonly _shownPath: string,
-  ) {}
-
-  write(bytes: Uint8Array): Promise<void> {
-    if (this._state !== 'open') return Promise.reject(new BridgeError('io', `the file is ${this._state}`));
-    return this._chain(async () => {
-      let offset = 0;
-      while (offset < bytes.byteLength) {
-        const { bytesWritten } = await this._handle.write(bytes, offset, bytes.byteLength - offset);
-        offset += bytesWritten;
-      }
-    });
-  }
-
-  close(): Promise<void> {
-    if (this._state !== 'open') return Promise.reject(new BridgeError('io', `the file is ${this._state}`));
-    this._state = 'closed';
-    return this._chain(async () => {
-      await this._handle.sync();
-      await this._handle.close();
-      await rename(this._partial, this._target);
-      await syncDirectory(dirname(this._target));
-    });
-  }
-
-  async abort(): Promise<void> {
-    if (this._state !== 'open') return;
-    this._state = 'aborted';
-    await this._queue;
-    // The bytes stay: they are what the next attempt asks the server to continue.
-    await this._handle.sync().catch(() => {});
-    await this._handle.close().catch(() => {});
-  }
-
-  private _chain(step: () => Promise<void>): Promise<void> {
-    const run = this._queue.then(step).catch((error) => {
-      throw ioError(error, this._shownPath);
-    });
-    this._queue = run.catch(() => {});
-    return run;
-  }
-}
-
-class TempFileSink implements BoxFileSink {
+/**
+ * A file written through Node's file stream over one handle, so a piped body keeps a write in
+ * flight while the socket is read. `close` flushes the file once and renames it into place.
+ */
+abstract class StreamedFileSink implements BoxFileSink {
+  readonly stream: WriteStream;
   private _state: 'open' | 'closed' | 'aborted' = 'open';
   private _failed: unknown;
-  private _queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _handle: FileHandle,
-    private readonly _temp: string,
+    /** The file being written: a hidden temp file or the partial file. */
+    protected readonly _file: string,
     private readonly _target: string,
-    private readonly _shownPath: string,
-  ) {}
+    protected readonly _shownPath: string,
+  ) {
+    // Closing is the sink's: the flush must come after the last write and before the rename.
+    this.stream = _handle.createWriteStream({ highWaterMark: streamHighWater, autoClose: false });
+    this.stream.on('error', (error) => {
+      this._failed ??= error;
+    });
+  }
 
   write(bytes: Uint8Array): Promise<void> {
     if (!(bytes instanceof Uint8Array))
       return Promise.reject(new BridgeError('bad-argument', 'the content must be bytes'));
-    return this._enqueue(async () => {
-      let offset = 0;
-      try {
-        while (offset < bytes.byteLength) {
-          const { bytesWritten } = await this._handle.write(bytes, offset, bytes.byteLength - offset);
-          offset += bytesWritten;
-        }
-      } catch (error) {
-        this._failed ??= error;
-        throw error;
-      }
+    const refused = this._refusal();
+    if (refused) return refused;
+    return new Promise((resolve, reject) => {
+      this.stream.write(bytes, (error) => (error ? reject(ioError(error, this._shownPath)) : resolve()));
     });
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     const refused = this._refusal();
     if (refused) return refused;
     this._state = 'closed';
-    return this._chain(async () => {
-      if (this._failed !== undefined) {
-        // An earlier piece is missing: the target must not look complete.
-        await this._discard();
-        throw this._failed;
-      }
-      try {
-        await this._handle.sync();
-        await this._handle.close();
-        await rename(this._temp, this._target);
-      } catch (error) {
-        await rm(this._temp, { force: true }).catch(() => {});
-        throw error;
-      }
-      await syncDirectory(dirname(this._target));
-    });
+    try {
+      await finish(this.stream);
+      // An earlier piece is missing: the target must not look complete.
+      if (this._failed !== undefined) throw this._failed;
+      await this._handle.sync();
+      await closeStream(this.stream);
+      await rename(this._file, this._target);
+    } catch (error) {
+      await closeStream(this.stream);
+      await this._afterFailedClose();
+      throw ioError(error, this._shownPath);
+    }
+    await syncDirectory(dirname(this._target));
   }
 
-  async abort(): Promise<void> {
+  async abort(discard = false): Promise<void> {
     if (this._state !== 'open') return;
     this._state = 'aborted';
-    await this._queue;
-    await this._discard();
+    // Waits for a write in progress before the descriptor closes.
+    await closeStream(this.stream);
+    await this._afterAbort(discard);
   }
 
-  private async _discard(): Promise<void> {
-    await this._handle.close().catch(() => {});
-    await rm(this._temp, { force: true }).catch(() => {});
-  }
+  protected abstract _afterFailedClose(): Promise<void>;
+  protected abstract _afterAbort(discard: boolean): Promise<void>;
 
-  private _enqueue(step: () => Promise<void>): Promise<void> {
-    return this._refusal() ?? this._chain(step);
+  protected _remove(): Promise<void> {
+    return rm(this._file, { force: true }).catch(() => {});
   }
 
   private _refusal(): Promise<never> | undefined {
     if (this._state === 'open') return undefined;
     return Promise.reject(new BridgeError('io', `the file is already ${this._state}: ${this._shownPath}`));
   }
+}
 
-  private _chain(step: () => Promise<void>): Promise<void> {
-    const run = this._queue.then(step).catch((error) => {
-      throw ioError(error, this._shownPath);
-    });
-    this._queue = run.catch(() => {});
-    return run;
+/** Keeps what was written when given up: the next attempt continues from there. */
+class PartialFileSink extends StreamedFileSink {
+  protected async _afterFailedClose(): Promise<void> {}
+
+  protected async _afterAbort(discard: boolean): Promise<void> {
+    if (discard) return this._remove();
+    // The bytes stay, on disk: they are what the next attempt asks the server to continue.
+    await flushFile(this._file).catch(() => {});
+  }
+}
+
+class TempFileSink extends StreamedFileSink {
+  protected _afterFailedClose(): Promise<void> {
+    return this._remove();
+  }
+
+  protected _afterAbort(): Promise<void> {
+    return this._remove();
+  }
+}
+
+/** Ends the stream and waits until every write is done; rejects with the first write error. */
+function finish(stream: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (stream.errored) return reject(stream.errored);
+    if (stream.writableFinished) return resolve();
+    stream.end((error?: Error | null) => (error ? reject(error) : resolve()));
+  });
+}
+
+/** Closes the descriptor, after a write still in progress; never rejects. */
+function closeStream(stream: WriteStream): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('close', () => resolve());
+    stream.destroy();
+  });
+}
+
+/** Flushes a closed file's bytes to disk through a descriptor of its own. */
+async function flushFile(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -1,4 +1,6 @@
 import type { IncomingMessage } from 'node:http';
+import { Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import {
   type FileHttpSink,
   forwardedResponseHeaders,
@@ -13,10 +15,16 @@ import type { BoxFileSink } from './box-files';
 /** Body bytes held for a slow reader before the socket is paused, and where it resumes. */
 const highWater = 1 << 20;
 const lowWater = 1 << 18;
+/** A body kept on the host reports its count this often, not once per socket read. */
+const progressIntervalMs = 200;
+/** Above a socket read, so that only a file that falls behind pauses the socket. */
+const meterHighWater = 256 * 1024;
 
 export interface ResponseOptions {
   readonly sink: HttpSink;
   readonly idleTimeoutMs: number | null;
+  /** The largest file a file sink may leave, what a continued partial file held included. */
+  readonly maxFileBytes: number;
   /** `appendAt` is the first byte of a 206 answer for a resumable sink, null to start the file afresh. */
   readonly openFile: (sink: FileHttpSink, appendAt: number | null) => Promise<BoxFileSink>;
   /** Called when the response needs no forced close any more, and again if it becomes active. */
@@ -24,8 +32,9 @@ export interface ResponseOptions {
 }
 
 /**
- * One response whose body is buffered from the socket (up to a limit) and handed out
- * in order. The idle clock runs only while the socket is allowed to deliver.
+ * One response. A delivered body is buffered from the socket (up to a limit) and handed out
+ * in order; a body kept on the host is piped into its file (or counted) while its count is
+ * reported a few times a second. The idle clock runs only while the socket is allowed to deliver.
  */
 export class NodeHttpResponse implements HttpResponse {
   readonly status: number;
@@ -38,6 +47,8 @@ export class NodeHttpResponse implements HttpResponse {
   private _paused = false;
   private _ended = false;
   private _failure: HttpError | undefined;
+  /** The body failed for being too long: what was written must not be continued. */
+  private _tooLong = false;
   private _finished = false;
   private _bodyTaken = false;
   private _idleTimer: NodeJS.Timeout | undefined;
@@ -51,7 +62,13 @@ export class NodeHttpResponse implements HttpResponse {
     this.contentLength = parseLength(_message.headers['content-length']);
     this.headers = forwardedHeaders(_message);
     this.bodySink = disposition(_options.sink, this.status);
-    _message.on('data', (chunk: Buffer) => this._onData(chunk));
+    if (this.bodySink === 'deliver') {
+      _message.on('data', (chunk: Buffer) => this._onData(chunk));
+    } else {
+      // The pipe pauses the socket while the file is behind; the idle clock stops with it.
+      _message.on('pause', () => this._clearIdle());
+      _message.on('resume', () => this._armIdle());
+    }
     _message.on('end', () => {
       this._ended = true;
       this._clearIdle();
@@ -69,7 +86,7 @@ export class NodeHttpResponse implements HttpResponse {
     if (this._bodyTaken) throw new HttpError('the body can be read only once', 'io');
     this._bodyTaken = true;
     this._options.onActive(true);
-    return this._pieces();
+    return this.bodySink === 'deliver' ? this._delivered() : this._kept();
   }
 
   cancel(): void {
@@ -81,30 +98,25 @@ export class NodeHttpResponse implements HttpResponse {
     this._fail(error);
   }
 
-  private async *_pieces(): AsyncGenerator<HttpBodyPiece> {
-    const { sink } = this._options;
-    const bodySink = this.bodySink;
-    let file: BoxFileSink | undefined;
+  /** An error of the connection after the headers: bytes after a complete body are more than the server announced. */
+  connectionError(error: Error): void {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (!this._message.complete || !code.startsWith('HPE_')) return;
+    const announced =
+      this.contentLength === null ? 'its chunked body' : `its Content-Length of ${this.contentLength} bytes`;
+    this._cut(`the server sent more than ${announced}`);
+  }
+
+  private async *_delivered(): AsyncGenerator<HttpBodyPiece> {
     let complete = false;
     let received = 0;
     try {
-      if (sink.kind === 'file' && bodySink !== 'deliver') {
-        file = await this._openFile(sink, bodySink === 'append' ? rangeStart(this.headers['content-range']) : null);
-      }
       for (;;) {
         if (this._failure) throw this._failure;
         const chunk = this._take();
         if (chunk) {
           received += chunk.byteLength;
-          if (file) {
-            await this._io(file.write(chunk));
-            if (this._failure) throw this._failure;
-            yield { received };
-          } else if (bodySink === 'deliver') {
-            yield { bytes: new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength), received };
-          } else {
-            yield { received };
-          }
+          yield { bytes: new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength), received };
           continue;
         }
         if (this._ended) break;
@@ -112,6 +124,68 @@ export class NodeHttpResponse implements HttpResponse {
           this._wake = resolve;
         });
       }
+      complete = true;
+    } finally {
+      this._finished = true;
+      if (!complete) this._destroy();
+      this._options.onActive(false);
+    }
+  }
+
+  /** A body for a file or only counted: piped, so the socket is read while the file is written. */
+  private async *_kept(): AsyncGenerator<HttpBodyPiece> {
+    const { sink } = this._options;
+    let file: BoxFileSink | undefined;
+    let complete = false;
+    try {
+      const appendAt = this.bodySink === 'append' ? rangeStart(this.headers['content-range']) : null;
+      if (sink.kind === 'file') file = await this._openFile(sink, appendAt);
+      const limit = file ? this._options.maxFileBytes - (appendAt ?? 0) : Number.POSITIVE_INFINITY;
+      const tooLong = () => `the file would be longer than the limit of ${this._options.maxFileBytes} bytes`;
+      // A body announced too long fails before a byte of it is written.
+      if (this.contentLength !== null && this.contentLength > limit) throw this._cut(tooLong());
+      let received = 0;
+      const meter = new Transform({
+        highWaterMark: meterHighWater,
+        transform: (chunk: Buffer, _encoding, done) => {
+          received += chunk.byteLength;
+          this._armIdle();
+          if (received > limit) done(this._cut(tooLong()));
+          else done(null, chunk);
+        },
+      });
+      const out = file?.stream ?? discarding();
+      let over = false;
+      void pipeline(this._message, meter, out).then(
+        () => {
+          over = true;
+          this._notify();
+        },
+        (error: unknown) => {
+          over = true;
+          this._fail(
+            error instanceof HttpError
+              ? error
+              : new HttpError(`the file could not be written: ${errorText(error)}`, 'io'),
+          );
+          this._notify();
+        },
+      );
+      // Only bytes already in the file are counted: a partial file holds at least what the last count said.
+      const stream = file?.stream;
+      const count = stream ? () => stream.bytesWritten : () => received;
+      let counted = 0;
+      for (;;) {
+        if (!over) await this._nap(progressIntervalMs);
+        const ended = over;
+        if (this._failure) throw this._failure;
+        if (count() > counted) {
+          counted = count();
+          yield { received: counted };
+        }
+        if (ended) break;
+      }
+      if (this._failure) throw this._failure;
       if (file) {
         const closing = file;
         file = undefined;
@@ -122,18 +196,19 @@ export class NodeHttpResponse implements HttpResponse {
       this._finished = true;
       if (!complete) {
         this._destroy();
-        await file?.abort();
+        await file?.abort(this._tooLong);
       }
       this._options.onActive(false);
     }
   }
 
   private async _openFile(sink: FileHttpSink, appendAt: number | null): Promise<BoxFileSink> {
-    // Opening after the request was cancelled would leave nothing useful behind.
-    if (this._failure) throw this._failure;
+    // Opening after the request was cancelled would leave nothing useful behind; a body cut for
+    // its length is opened only to be discarded, so no later attempt continues it.
+    if (this._failure && !this._tooLong) throw this._failure;
     const file = await this._io(this._options.openFile(sink, appendAt));
     if (this._failure) {
-      await file.abort();
+      await file.abort(this._tooLong);
       throw this._failure;
     }
     return file;
@@ -147,6 +222,13 @@ export class NodeHttpResponse implements HttpResponse {
       this._fail(failure);
       throw this._failure ?? failure;
     }
+  }
+
+  /** Fails the body for being too long; returns the failure in force. */
+  private _cut(message: string): HttpError {
+    if (!this._finished && !this._failure) this._tooLong = true;
+    this._fail(new HttpError(message, 'io'));
+    return this._failure ?? new HttpError(message, 'io');
   }
 
   private _onData(chunk: Buffer): void {
@@ -205,11 +287,30 @@ export class NodeHttpResponse implements HttpResponse {
     this._idleTimer = undefined;
   }
 
+  /** Waits for the next count, or less when the body ends or fails. */
+  private _nap(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._wake = undefined;
+        resolve();
+      }, ms);
+      this._wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
   private _notify(): void {
     const wake = this._wake;
     this._wake = undefined;
     wake?.();
   }
+}
+
+/** The end of a counted body: the bytes are only read. */
+function discarding(): Writable {
+  return new Writable({ highWaterMark: meterHighWater, write: (_chunk, _encoding, done) => done() });
 }
 
 /** A file sink takes only a success body; a resumable one appends a 206 answer. */

@@ -8,6 +8,7 @@ import { NodeHttpResponse } from './node-http-response';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const defaultMaxRedirects = 5;
+const defaultMaxFileBytes = 1 << 30;
 const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 /** Headers that must not follow a redirect to another origin. */
 const credentialHeaders = new Set(['authorization', 'cookie', 'proxy-authorization']);
@@ -26,6 +27,17 @@ interface PendingExchange {
   fail(error: HttpError): void;
 }
 
+export interface NodeHttpOptions {
+  /** The largest file a `file` sink may leave (a continued partial file counts whole); 1 GiB by default. */
+  readonly maxFileBytes?: number;
+}
+
+/** Response headers, and the connection's errors after them, which may come before anyone listens. */
+interface Answer {
+  readonly message: IncomingMessage;
+  readonly onLaterError: (listener: (error: Error) => void) => void;
+}
+
 /**
  * GET over node:http and node:https. Bodies written to files stay on the host; every
  * request in flight can be ended at once.
@@ -38,7 +50,14 @@ export class NodeHttp implements Http {
     'https:': new https.Agent({ keepAlive: false }),
   };
 
-  constructor(private readonly _files: BoxFiles) {}
+  private readonly _maxFileBytes: number;
+
+  constructor(
+    private readonly _files: BoxFiles,
+    options: NodeHttpOptions = {},
+  ) {
+    this._maxFileBytes = options.maxFileBytes ?? defaultMaxFileBytes;
+  }
 
   async get(request: HttpRequest): Promise<HttpResponse> {
     const checked = checkRequest(request);
@@ -65,17 +84,18 @@ export class NodeHttp implements Http {
       let headers = checked.headers;
       for (let redirects = 0; ; ) {
         if (failure) throw failure;
-        const message = await new Promise<IncomingMessage>((resolve, reject) => {
+        const answer = await new Promise<Answer>((resolve, reject) => {
           stop = this._send(url, headers, deadline, checked.idleTimeoutMs, resolve, reject);
         });
         stop = undefined;
+        const { message } = answer;
         if (failure) {
           message.destroy();
           throw failure;
         }
         const location = message.headers.location;
         if (!redirectStatuses.has(message.statusCode ?? 0) || !location) {
-          return this._respond(message, checked);
+          return this._respond(answer, checked);
         }
         message.destroy();
         if (redirects >= checked.maxRedirects) {
@@ -111,7 +131,7 @@ export class NodeHttp implements Http {
     headers: Record<string, string>,
     deadline: number | null,
     idleTimeoutMs: number | null,
-    resolve: (message: IncomingMessage) => void,
+    resolve: (answer: Answer) => void,
     reject: (error: HttpError) => void,
   ): (error: HttpError) => void {
     const protocol = url.protocol as 'http:' | 'https:';
@@ -132,16 +152,29 @@ export class NodeHttp implements Http {
       reject(new HttpError(`the request could not be made: ${errorText(error)}`, 'connect'));
       return () => {};
     }
+    // Node reports bytes after a complete body on the request, possibly while the headers are still being handled.
+    let laterError: Error | undefined;
+    let onLaterError: ((error: Error) => void) | undefined;
     request.on('response', (message) => {
       if (settled) {
         message.destroy();
         return;
       }
       settle();
-      resolve(message);
+      resolve({
+        message,
+        onLaterError: (listener) => {
+          onLaterError = listener;
+          if (laterError) listener(laterError);
+        },
+      });
     });
     request.on('error', (error) => {
-      if (settled) return;
+      if (settled) {
+        if (onLaterError) onLaterError(error);
+        else laterError ??= error;
+        return;
+      }
       settle();
       reject(new HttpError(`could not reach ${url.host}: ${errorText(error)}`, 'connect'));
     });
@@ -162,10 +195,11 @@ export class NodeHttp implements Http {
     return stop;
   }
 
-  private _respond(message: IncomingMessage, checked: CheckedRequest): NodeHttpResponse {
+  private _respond({ message, onLaterError }: Answer, checked: CheckedRequest): NodeHttpResponse {
     const response: NodeHttpResponse = new NodeHttpResponse(message, {
       sink: checked.sink,
       idleTimeoutMs: checked.idleTimeoutMs,
+      maxFileBytes: this._maxFileBytes,
       openFile: (sink, appendAt) =>
         sink.partial === undefined
           ? this._files.openWrite(sink.path)
@@ -176,6 +210,7 @@ export class NodeHttp implements Http {
       },
     });
     this._active.add(response);
+    onLaterError((error) => response.connectionError(error));
     return response;
   }
 }
