@@ -106,8 +106,21 @@ export function httpRequest(value: HostValue | undefined, what: string): HttpReq
     }
     sink = kind === 'file' ? fileSink(raw, `${what}.sink`) : { kind: kind as 'deliver' | 'count' };
   }
+  let method: 'GET' | 'POST' | undefined;
+  if (request.method !== undefined && request.method !== null) {
+    const name = text(request.method, `${what}.method`);
+    if (name !== 'GET' && name !== 'POST') throw badArgument(`${what}.method must be GET or POST`);
+    method = name;
+  }
+  let body: Uint8Array | undefined;
+  if (request.body !== undefined && request.body !== null) {
+    if (!(request.body instanceof Uint8Array)) throw expected(`${what}.body`, 'a byte array', request.body);
+    body = request.body;
+  }
   return {
     url,
+    ...(method === undefined ? {} : { method }),
+    ...(body === undefined ? {} : { body }),
     headers,
     connectTimeoutMs: optional(request.connectTimeoutMs, `${what}.connectTimeoutMs`, (v, w) => integer(v, w)),
     idleTimeoutMs: optional(request.idleTimeoutMs, `${what}.idleTimeoutMs`, (v, w) => integer(v, w)),

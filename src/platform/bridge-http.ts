@@ -197,6 +197,11 @@ const bridgeClosedText = 'the bridge to the host is closed';
 
 function toWireRequest(request: HttpRequest): HostMap {
   const wire: Record<string, HostValue> = { url: request.url };
+  // Only a POST names its method, so a GET goes to every host exactly as before.
+  if (request.method === 'POST') {
+    wire.method = 'POST';
+    wire.body = request.body ?? new Uint8Array(0);
+  }
   if (request.headers !== undefined) wire.headers = { ...request.headers };
   if (request.connectTimeoutMs !== undefined) wire.connectTimeoutMs = request.connectTimeoutMs;
   if (request.idleTimeoutMs !== undefined) wire.idleTimeoutMs = request.idleTimeoutMs;

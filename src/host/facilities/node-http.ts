@@ -15,6 +15,9 @@ const credentialHeaders = new Set(['authorization', 'cookie', 'proxy-authorizati
 
 interface CheckedRequest {
   readonly url: string;
+  readonly method: 'GET' | 'POST';
+  /** Only with POST. */
+  readonly body: Uint8Array | null;
   readonly headers: Record<string, string>;
   readonly connectTimeoutMs: number | null;
   readonly idleTimeoutMs: number | null;
@@ -85,7 +88,7 @@ export class NodeHttp implements Http {
       for (let redirects = 0; ; ) {
         if (failure) throw failure;
         const answer = await new Promise<Answer>((resolve, reject) => {
-          stop = this._send(url, headers, deadline, checked.idleTimeoutMs, resolve, reject);
+          stop = this._send(url, headers, checked, deadline, resolve, reject);
         });
         stop = undefined;
         const { message } = answer;
@@ -94,7 +97,8 @@ export class NodeHttp implements Http {
           throw failure;
         }
         const location = message.headers.location;
-        if (!redirectStatuses.has(message.statusCode ?? 0) || !location) {
+        // A POST is never sent on to another address: its body was meant for this one.
+        if (!redirectStatuses.has(message.statusCode ?? 0) || !location || checked.method === 'POST') {
           return this._respond(answer, checked);
         }
         message.destroy();
@@ -129,8 +133,8 @@ export class NodeHttp implements Http {
   private _send(
     url: URL,
     headers: Record<string, string>,
+    checked: CheckedRequest,
     deadline: number | null,
-    idleTimeoutMs: number | null,
     resolve: (answer: Answer) => void,
     reject: (error: HttpError) => void,
   ): (error: HttpError) => void {
@@ -143,9 +147,10 @@ export class NodeHttp implements Http {
     };
     let request: ClientRequest;
     try {
+      const length = checked.body === null ? {} : { 'content-length': String(checked.body.byteLength) };
       request = (protocol === 'https:' ? https : http).request(url, {
-        method: 'GET',
-        headers: headers as OutgoingHttpHeaders,
+        method: checked.method,
+        headers: { ...headers, ...length } as OutgoingHttpHeaders,
         agent: this._agents[protocol],
       });
     } catch (error) {
@@ -184,14 +189,15 @@ export class NodeHttp implements Http {
       request.destroy();
       reject(error);
     };
-    const limit = deadline === null ? idleTimeoutMs : Math.max(0, deadline - Date.now());
+    const limit = deadline === null ? checked.idleTimeoutMs : Math.max(0, deadline - Date.now());
     if (limit !== null) {
       timer = setTimeout(
         () => stop(new HttpError(`no response from ${url.host} within the time limit`, 'timeout')),
         limit,
       );
     }
-    request.end();
+    if (checked.body === null) request.end();
+    else request.end(checked.body);
     return stop;
   }
 
@@ -217,8 +223,13 @@ export class NodeHttp implements Http {
 
 function checkRequest(request: unknown): CheckedRequest {
   if (!isHostMap(request)) throw new BridgeError('bad-argument', 'the request must be a map');
-  const { url, headers, connectTimeoutMs, idleTimeoutMs, maxRedirects, sink } = request as Record<string, unknown>;
+  const { url, method, body, headers, connectTimeoutMs, idleTimeoutMs, maxRedirects, sink } = request as Record<
+    string,
+    unknown
+  >;
   if (typeof url !== 'string') throw new BridgeError('bad-argument', 'the request needs a url text');
+  const checkedMethod = checkMethod(method);
+  const checkedBody = checkBody(body, checkedMethod);
   const checkedHeaders: Record<string, string> = {};
   if (headers !== undefined && headers !== null) {
     if (!isHostMap(headers)) throw new BridgeError('bad-argument', 'headers must be a map of texts');
@@ -231,12 +242,33 @@ function checkRequest(request: unknown): CheckedRequest {
   }
   return {
     url,
+    method: checkedMethod,
+    body: checkedBody,
     headers: checkedHeaders,
     connectTimeoutMs: checkLimit(connectTimeoutMs, 'connectTimeoutMs'),
     idleTimeoutMs: checkLimit(idleTimeoutMs, 'idleTimeoutMs'),
     maxRedirects: checkRedirects(maxRedirects),
     sink: checkSink(sink),
   };
+}
+
+function checkMethod(value: unknown): 'GET' | 'POST' {
+  if (value === undefined || value === null || value === 'GET') return 'GET';
+  if (value === 'POST') return 'POST';
+  throw new BridgeError('bad-argument', 'method must be "GET" or "POST"');
+}
+
+/** A small body, for a POST only: the box posts reports, it never uploads files. */
+export const maxRequestBodyBytes = 64 * 1024;
+
+function checkBody(value: unknown, method: 'GET' | 'POST'): Uint8Array | null {
+  if (value === undefined || value === null) return method === 'POST' ? new Uint8Array(0) : null;
+  if (method !== 'POST') throw new BridgeError('bad-argument', 'only a POST carries a body');
+  if (!(value instanceof Uint8Array)) throw new BridgeError('bad-argument', 'body must be bytes');
+  if (value.byteLength > maxRequestBodyBytes) {
+    throw new BridgeError('bad-argument', `body must be at most ${maxRequestBodyBytes} bytes`);
+  }
+  return value;
 }
 
 /** A positive number of milliseconds, or no limit. */

@@ -337,8 +337,8 @@ export class UpdateService extends ChangeNotifier {
     }
   }
 
-  private _stage(catalog: UpdateCatalog): Promise<StagedUpdates> {
-    const boxId = this.settingsService.boxId ?? '';
+  private async _stage(catalog: UpdateCatalog): Promise<StagedUpdates> {
+    const boxId = await this._ensureBoxId();
     return resolveStagedUpdates(
       catalog,
       (packageName) => this._getInstalledVersion(packageName),
@@ -604,7 +604,7 @@ export class UpdateService extends ChangeNotifier {
 
   /** The box's id, made once; package files left from earlier runs; reports a restart left unsent. */
   private async _prepareFleetWork(cached: UpdateCatalog | null): Promise<void> {
-    if (this.settingsService.boxId === undefined) await this.settingsService.setBoxId(newBoxId());
+    await this._ensureBoxId();
     if (cached !== null) {
       try {
         await this._keptPackages.cleanUp(cached, await downloadDirectory(this._files));
@@ -613,6 +613,15 @@ export class UpdateService extends ChangeNotifier {
       }
     }
     this._reports.resume();
+  }
+
+  /** Made once, the first time a box needs it, and kept. */
+  private async _ensureBoxId(): Promise<string> {
+    const existing = this.settingsService.boxId;
+    if (existing !== undefined) return existing;
+    const id = newBoxId();
+    await this.settingsService.setBoxId(id);
+    return id;
   }
 
   /** After a fetched catalogue: the silent update check when the switch is on, else only the report. */
@@ -688,7 +697,7 @@ export class UpdateService extends ChangeNotifier {
       await this._reports.add(url, {
         format: 'velora-report',
         version: 1,
-        boxId: this.settingsService.boxId ?? '',
+        boxId: await this._ensureBoxId(),
         launcherVersion: info.version,
         launcherBuild: info.buildNumber,
         event,
