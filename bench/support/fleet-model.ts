@@ -6,7 +6,7 @@ import {
   type RetryPolicy,
   type ScheduleTimers,
 } from '../../src/launcher/providers/fleet/check-schedule';
-import { type Rollout, stageVerdict } from '../../src/launcher/providers/rollout/rollout-stage';
+import { type Rollout, stageVerdict } from '../../src/launcher/providers/fleet/rollout-stage';
 
 /**
  * A fluid model of a fleet that boots after a power cut. Every box fetches its wallpaper

@@ -1,6 +1,6 @@
 import { catalogFromMap } from '../launcher/providers/catalogue/catalog-reader';
 import type { ReadingFinding } from '../launcher/providers/catalogue/reading-diagnostics';
-import { stageVerdict } from '../launcher/providers/rollout/rollout-stage';
+import { stageVerdict } from '../launcher/providers/fleet/rollout-stage';
 import { loadDocument } from './catalogue-source';
 import {
   type AppliedView,

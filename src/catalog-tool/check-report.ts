@@ -7,8 +7,8 @@ import type {
   UpdateCatalog,
 } from '../launcher/providers/catalogue/update-catalog';
 import type { InstallMode, UpdateItem } from '../launcher/providers/catalogue/update-item';
+import type { Rollout, StageVerdict } from '../launcher/providers/fleet/rollout-stage';
 import { layoutToJson } from '../launcher/providers/layout/layout-document';
-import type { Rollout, StageVerdict } from '../launcher/providers/rollout/rollout-stage';
 import type { PackageProbe } from './package-probe';
 import { type SignatureReport, signatureLine } from './signature-check';
 

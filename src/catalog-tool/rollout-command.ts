@@ -1,6 +1,6 @@
 import { catalogFromMap } from '../launcher/providers/catalogue/catalog-reader';
 import type { ReadingFinding } from '../launcher/providers/catalogue/reading-diagnostics';
-import { newBoxId, stageVerdict } from '../launcher/providers/rollout/rollout-stage';
+import { newBoxId, stageVerdict } from '../launcher/providers/fleet/rollout-stage';
 import { loadDocument } from './catalogue-source';
 import { catalogueItems, checkExit, type ItemView } from './check-report';
 import { type CommandIo, parseCommandLine, UsageError } from './command-line';

@@ -119,6 +119,7 @@ export function createServiceScope(props: Omit<QuorvelAppProps, 'children'>): Se
         onUnexpectedError,
         publicKeys: buildSettings.publicKeys,
         log: (line) => props.platform.system.log(line),
+        beforeFetch: () => scope.get(UpdateService).bootDelay(),
       }),
   );
   scope.register(TickerModel, () => new TickerModel());

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newBoxId, stageVerdict } from '../../src/launcher/providers/rollout/rollout-stage';
+import { newBoxId, stageVerdict } from '../../src/launcher/providers/fleet/rollout-stage';
 import { type FolderServer, serveFolder, velora } from './run-command';
 
 const item = (pkg: string, more: Record<string, unknown> = {}) => ({

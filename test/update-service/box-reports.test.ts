@@ -44,7 +44,8 @@ describe('box reports', () => {
       { package: 'com.velorix.plus', version: '1.5.0', result: 'installed' },
       { package: 'com.velorix.tv', version: '2.3.0', result: 'waiting-for-viewer' },
     ]);
-    expect(settings.pendingReports).toBeUndefined();
+    // Sent, it leaves the queue.
+    await eventually(() => settings.pendingReports === undefined, 'the queue to empty');
   });
 
   it('wait while the receiver is away, at most 20 of them, and then arrive oldest first', async () => {

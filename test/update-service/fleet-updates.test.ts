@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rolloutBucket } from '../../src/launcher/providers/rollout/rollout-stage';
+import { rolloutBucket } from '../../src/launcher/providers/fleet/rollout-stage';
 import { eventually, type Harness, hostCalls, startHarness } from './support/harness';
 import { type StaticSite, startStaticSite } from './support/static-site';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newBoxId, type Rollout, stageVerdict } from '../../src/launcher/providers/rollout/rollout-stage';
+import { newBoxId, type Rollout, stageVerdict } from '../../src/launcher/providers/fleet/rollout-stage';
 import { seededRandom } from './prng';
 
 /** Box ids of the form newBoxId gives, from a seed, so that a count never fails by chance. */

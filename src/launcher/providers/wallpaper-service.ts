@@ -26,6 +26,8 @@ export interface WallpaperServiceOptions {
   readonly publicKeys?: readonly string[];
   /** The debug log: why a document was refused. */
   readonly log?: (line: string) => void;
+  /** Waited for before the server is asked: the boot delay that spreads a fleet's first fetches. */
+  readonly beforeFetch?: () => Promise<void>;
 }
 
 /**
@@ -43,6 +45,7 @@ export class WallpaperService extends ChangeNotifier {
   private _serverCheckStarted = false;
   private readonly _publicKeys: readonly string[];
   private readonly _log: (line: string) => void;
+  private readonly _beforeFetch: (() => Promise<void>) | undefined;
 
   constructor(platform: WallpaperServicePlatform, options: WallpaperServiceOptions = {}) {
     super();
@@ -52,6 +55,7 @@ export class WallpaperService extends ChangeNotifier {
     this._limits = { ...defaultWallpaperTimeLimits, ...options.limits };
     this._publicKeys = options.publicKeys ?? [];
     this._log = options.log ?? (() => {});
+    this._beforeFetch = options.beforeFetch;
     const onUnexpectedError = options.onUnexpectedError ?? createErrorZoneHandler((line) => console.error(line));
     this._initFuture = this._init();
     // The loading step's own failure is reported once, through the server step that waits for it.
@@ -87,6 +91,8 @@ export class WallpaperService extends ChangeNotifier {
     if (this._serverCheckStarted) return;
     this._serverCheckStarted = true;
     await this._initFuture;
+    await this._beforeFetch?.();
+    if (this.isDisposed) return;
     const source = await this._readSource();
     const document = await this._fetchRemoteWallpaperUrl(source);
     if (document === null || document.url === '') return;

@@ -1,4 +1,4 @@
-import type { Rollout } from '../rollout/rollout-stage';
+import type { Rollout } from '../fleet/rollout-stage';
 import { field, isJsonObject, isNonEmptyString } from './json-value';
 import { FieldReport, shown } from './reading-diagnostics';
 

@@ -21,7 +21,8 @@ import {
   downloadLog,
   downloadPackage,
 } from '../download/package-download';
-import { BoxReports, type ItemResult, type ReportItem } from '../fleet/box-reports';
+import { BoxReports, type ReportItem } from '../fleet/box-reports';
+import { itemResult, LastResults } from '../fleet/check-report';
 import {
   bootDelayMs,
   type CheckOutcome,
@@ -31,8 +32,8 @@ import {
   type RetryPolicy,
   type ScheduleTimers,
 } from '../fleet/check-schedule';
+import { newBoxId, stageVerdict } from '../fleet/rollout-stage';
 import type { LayoutDocument } from '../layout/layout-document';
-import { newBoxId, stageVerdict } from '../rollout/rollout-stage';
 import type { SettingsService } from '../settings-service';
 import { isReplay, laterIssuedAt, refuseUnsigned } from '../signing/signature-check';
 import { monotonicMicros, runDownload, runPing, type Stopwatch } from '../speed-test/speed-test';
@@ -144,8 +145,9 @@ export class UpdateService extends ChangeNotifier {
   /** Packages whose install prompt got "Später": not asked again before the next scheduled check. */
   private readonly _askedLater = new Set<string>();
   /** The last result of each offered package in this run, for the reports. */
-  private readonly _lastResults = new Map<string, ReportItem>();
+  private readonly _lastResults = new LastResults();
   private _unattendedCapable: Promise<boolean> | null = null;
+  private _bootDelay: Promise<void> | null = null;
 
   private _allowedTvPackages: ReadonlySet<string> | null = null;
   private _allowedNonTvPackages: ReadonlySet<string> | null = null;
@@ -582,9 +584,7 @@ export class UpdateService extends ChangeNotifier {
     let outcome: CheckOutcome = 'failed';
     try {
       await this._prepareFleetWork(cached);
-      // After a power cut every box boots at once: the first fetch waits its share of the spread.
-      const delay = bootDelayMs(cached?.fleet.bootDelayMaxS ?? 0, this._random);
-      if (delay > 0 && !this.isDisposed) await this._waitFor(delay);
+      await this.bootDelay();
       for (let attempt = 0; attempt < this._refresh.attempts; attempt++) {
         if (this.isDisposed) return;
         const catalog = await this._refreshAllowedPackages();
@@ -600,6 +600,18 @@ export class UpdateService extends ChangeNotifier {
       this._startupRefreshRunning = false;
       if (!this.isDisposed) this._schedule.settle(outcome);
     }
+  }
+
+  /**
+   * After a power cut every box boots at once: the first fetches (catalogue and wallpaper) wait
+   * a random share of the cached catalogue's spread. Drawn once per run; dispose ends the wait.
+   */
+  bootDelay(): Promise<void> {
+    if (this._bootDelay === null) {
+      const delay = bootDelayMs(this._readCachedCatalog()?.fleet.bootDelayMaxS ?? 0, this._random);
+      this._bootDelay = delay > 0 && !this.isDisposed ? this._waitFor(delay) : Promise.resolve();
+    }
+    return this._bootDelay;
   }
 
   /** The box's id, made once; package files left from earlier runs; reports a restart left unsent. */
@@ -680,32 +692,13 @@ export class UpdateService extends ChangeNotifier {
     results: readonly ReportItem[],
   ): Promise<void> {
     const url = catalog.fleet.reportUrl;
-    for (const result of results) this._lastResults.set(result.package, result);
+    this._lastResults.record(results);
     if (url === null || this.isDisposed) return;
     try {
-      const named = catalog.launcher === null ? catalog.allApps : [catalog.launcher, ...catalog.allApps];
-      const installed: Record<string, string | null> = {};
-      for (const item of named) {
-        if (!Object.hasOwn(installed, item.package))
-          installed[item.package] = await this._getInstalledVersion(item.package);
-      }
-      const items = named.flatMap((item) => {
-        const last = this._lastResults.get(item.package);
-        return last !== undefined && last.version === item.version ? [last] : [];
-      });
       const info = await this._system.packageInfo();
-      await this._reports.add(url, {
-        format: 'velora-report',
-        version: 1,
-        boxId: await this._ensureBoxId(),
-        launcherVersion: info.version,
-        launcherBuild: info.buildNumber,
-        event,
-        catalogIssuedAt: catalog.fleet.issuedAt,
-        createdAt: new Date().toISOString(),
-        installed,
-        items,
-      });
+      const box = { boxId: await this._ensureBoxId(), launcherVersion: info.version, launcherBuild: info.buildNumber };
+      const report = await this._lastResults.report(event, catalog, box, (name) => this._getInstalledVersion(name));
+      await this._reports.add(url, report);
     } catch (error) {
       this._system.log(`Box report not made: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -780,12 +773,6 @@ export class UpdateService extends ChangeNotifier {
     this._isSpeedTestRunning = value;
     this.notifyListeners();
   }
-}
-
-function itemResult(item: UpdateItem, result: ItemResult, reason?: string): ReportItem {
-  return reason === undefined
-    ? { package: item.package, version: item.version, result }
-    : { package: item.package, version: item.version, result, reason };
 }
 
 function refusalText(kind: string): string {
