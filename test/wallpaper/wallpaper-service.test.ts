@@ -74,6 +74,36 @@ async function storeLocalCopy(bytes: string) {
 }
 
 describe('the wallpaper', () => {
+  it('asks the server only once the boot delay is over, and shows the local copy meanwhile', async () => {
+    await storeLocalCopy('old picture');
+    let release!: () => void;
+    const delay = new Promise<void>((r) => {
+      release = r;
+    });
+    const files = new BoxFiles({ documents, external: null });
+    const asked: string[] = [];
+    const counting = {
+      get: (request: Parameters<NodeHttp['get']>[0]) => {
+        asked.push(request.url);
+        return http.get(request);
+      },
+      closeAll: () => http.closeAll(),
+    };
+    const service = new WallpaperService(
+      { http: counting, files },
+      { documentUrl: `${server.url}/Quorvel/wallpaper.json`, limits, beforeFetch: () => delay },
+    );
+    services.push(service);
+    await service.ready;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(asked).toEqual([]);
+    expect(new TextDecoder().decode(service.wallpaperBytes!)).toBe('old picture');
+    release();
+    await settle(service);
+    expect(asked[0]).toBe(`${server.url}/Quorvel/wallpaper.json`);
+    expect(Buffer.from(service.wallpaperBytes!)).toEqual(picture);
+  });
+
   it('first launch without network: no picture and nobody told', async () => {
     const { service, told } = start('http://127.0.0.1:1/Quorvel/wallpaper.json');
     await settle(service);
