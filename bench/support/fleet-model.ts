@@ -286,13 +286,15 @@ export async function runFleetModel(p: FleetModelParameters): Promise<FleetFigur
     };
     fleet.push(box);
     events.push(bootAt, () => {
-      after(p.roundTripSeconds, () =>
+      // One boot delay per run: the wallpaper and the start-up refresh both wait it, as in the launcher.
+      const delaySeconds = bootDelayMs(p.bootDelayMaxS, random) / 1000;
+      after(delaySeconds + p.roundTripSeconds, () =>
         request(p.validatorsAndRanges ? p.headerBytes : p.wallpaperDocumentBytes, () =>
           after(p.roundTripSeconds, () => request(p.validatorsAndRanges ? p.headerBytes : p.pictureBytes, () => {})),
         ),
       );
       // The start-up refresh runs outside the schedule and hands its outcome over, as in the service.
-      after(bootDelayMs(p.bootDelayMaxS, random) / 1000, () =>
+      after(delaySeconds, () =>
         check(box, (outcome) => {
           ended(box, outcome);
           box.schedule.settle(outcome);
