@@ -29,10 +29,19 @@ describe('NodeSqlConnection', () => {
     (p: string) => `vacuum main into '${p}'`,
     () => `PRAGMA temp_store_directory = '/tmp'`,
     () => `SELECT load_extension('/tmp/x.so')`,
+    // SQLite reads U+FEFF where a token starts as white space, but as part of a name after its first character.
+    (p: string) => `\ufeffATTACH '${p}' AS x`,
+    (p: string) => `ATTACH \ufeffDATABASE \ufeff'${p}' \ufeffAS \ufeffx`,
+    (p: string) => `/* a */\ufeff\ufeff-- b\n\ufeffattach '${p}' as x`,
+    (p: string) => `VACUUM \ufeffINTO '${p}'`,
+    (p: string) => `\ufeffvacuum \ufeffmain\t\ufeffinto\t\ufeff'${p}'`,
+    (p: string) => `EXPLAIN \ufeffQUERY \ufeffPLAN \ufeffVACUUM INTO '${p}'`,
   ])('refuses a statement that reaches another file: %s', async (statement) => {
     const target = join(outside, 'escaped.db');
     await expect(connection.execute(statement(target))).rejects.toMatchObject({ code: 'forbidden-path' });
     expect(await readdir(outside)).toEqual([]);
+    const { rows } = await connection.execute('PRAGMA database_list');
+    expect(rows.map((row) => row.name)).toEqual(['main']);
   });
 
   // <dir> is a writable directory, so a pragma that got through would take effect for the whole process.
@@ -56,6 +65,14 @@ describe('NodeSqlConnection', () => {
     `PRAGMA data_store_directory = '<dir>'`,
     `PRAGMA main.[data_store_directory] = '<dir>'`,
     'PRAGMA "temp_store_directory"',
+    `PRAGMA \ufefftemp_store_directory = '<dir>'`,
+    `PRAGMA main.\ufefftemp_store_directory = '<dir>'`,
+    `PRAGMA \ufeffmain\ufeff.\ufeff"temp_store_directory" = '<dir>'`,
+    `PRAGMA \ufeff'temp_store_directory' \ufeff= \ufeff'<dir>'`,
+    `\ufeffPRAGMA temp_store_directory('<dir>')`,
+    `EXPLAIN \ufeffPRAGMA \ufefftemp_store_directory = '<dir>'`,
+    `;\ufeff;\ufeffPRAGMA \ufeffdata_store_directory = '<dir>'`,
+    `PRAGMA lock_proxy_file = '<dir>/lock'`,
   ])('refuses a pragma that names a path, however written: %s', async (statement) => {
     await expect(connection.execute(statement.replace('<dir>', outside))).rejects.toMatchObject({
       code: 'forbidden-path',
@@ -85,8 +102,27 @@ describe('NodeSqlConnection', () => {
     `SELECT 'load_extension' AS "load"`,
     `SELECT 1 AS "temp_store_directory" -- PRAGMA temp_store_directory = '/tmp'`,
     'VACUUM main',
+    // Within a name U+FEFF is part of it: these name an unknown pragma, a column or a table.
+    `PRAGMA temp_store_directory\ufeff = '/tmp'`,
+    `PRAGMA main.temp_store_directory\ufeff`,
+    `SELECT 1 AS attach\ufeff`,
+    `\ufeffSELECT '\ufeffATTACH ''/tmp/x.db'' AS x' AS "text"`,
+    `\ufeff\ufeffPRAGMA \ufeffuser_version`,
+    `CREATE TABLE vacuum\ufeff (into\ufeff)`,
   ])('runs a statement that only looks like a refused one: %s', async (statement) => {
     await connection.execute(statement);
+  });
+
+  // SQLite stops reading at U+0000 and runs what came before: the rest would be dropped unseen.
+  it.each([
+    ['SELECT 1 AS a\0, 2 AS b', 13],
+    [`INSERT INTO "t" VALUES ('a\0b')`, 26],
+    ['\0ATTACH DATABASE 1', 0],
+  ])('refuses a statement with U+0000 with bad-argument, naming where: %j', async (statement, offset) => {
+    await expect(connection.execute(statement)).rejects.toMatchObject({
+      code: 'bad-argument',
+      message: expect.stringContaining(`offset ${offset}`),
+    });
   });
 
   it('binds integers as INTEGER, other numbers as REAL, bytes as BLOB', async () => {

@@ -45,7 +45,29 @@ const outsideStatements = [
   `SELECT load_extension('<dir>/x.so')`,
   `SELECT "load_extension"('<dir>/x.so')`,
   `SELECT '--', load_extension('<dir>/x.so')`,
+  // SQLite reads U+FEFF where a token starts as white space (and as part of a name after its start).
+  `\ufeffATTACH DATABASE '<dir>/conformance/attached.sqlite' AS other`,
+  `ATTACH \ufeff'<dir>/conformance/attached.sqlite' \ufeffAS \ufeffother`,
+  `/* a */\ufeff-- b\n\ufeffattach '<dir>/conformance/attached.sqlite' as other`,
+  `VACUUM \ufeffINTO '<dir>/conformance/copy.sqlite'`,
+  `\ufeffvacuum \ufeffmain \ufeffinto \ufeff'<dir>/conformance/copy.sqlite'`,
+  `PRAGMA \ufefftemp_store_directory = '<dir>'`,
+  `PRAGMA main.\ufefftemp_store_directory = '<dir>'`,
+  `PRAGMA \ufeff"main" . \ufeff[temp_store_directory] = '<dir>'`,
+  `\ufeffPRAGMA temp_store_directory('<dir>')`,
+  `EXPLAIN \ufeffPRAGMA temp_store_directory = '<dir>'`,
+  `;\ufeffPRAGMA \ufeffdata_store_directory = '<dir>'`,
 ];
+
+/** A statement as a case name: line breaks and U+FEFF written out. */
+function shown(statement: string): string {
+  return statement.replace(/\n/g, '\\n').replace(/\ufeff/g, '\\ufeff');
+}
+
+async function attachedNames(bridge: RawBridge): Promise<string[]> {
+  const rows = (await execute(bridge, 'PRAGMA database_list')).rows;
+  return rows.map((row) => String(row.name)).filter((name) => name !== 'main' && name !== 'temp');
+}
 
 export const sqlCases: ConformanceCase[] = [
   {
@@ -152,17 +174,28 @@ export const sqlCases: ConformanceCase[] = [
   ...outsideStatements.map(
     (statement): ConformanceCase => ({
       facility: 'sql',
-      name: `refuses with forbidden-path: ${statement.replace(/\n/g, '\\n')}`,
+      name: `refuses with forbidden-path: ${shown(statement)}`,
       async run(context) {
         const { bridge } = await database(context, 'confined.sqlite');
         const dir = String(await bridge.call('files', 'documentsDirectory')).replace(/\/$/, '');
-        await refused('forbidden-path', execute(bridge, statement.replaceAll('<dir>', dir)), statement);
+        await refused('forbidden-path', execute(bridge, statement.replaceAll('<dir>', dir)), shown(statement));
         for (const name of ['attached.sqlite', 'copy.sqlite']) {
           equal(await bridge.call('files', 'exists', `${dir}/conformance/${name}`), false, `${name} after the refusal`);
         }
+        equal(await attachedNames(bridge), [], 'databases attached after the refusal');
       },
     }),
   ),
+  {
+    facility: 'sql',
+    name: 'U+FEFF and the refused words inside a text are only text',
+    async run(context) {
+      const { bridge } = await database(context, 'text.sqlite');
+      const text = "\ufeffATTACH 'x' AS y; \ufeffVACUUM INTO 'z'";
+      const { rows } = await execute(bridge, `SELECT '${text.replaceAll("'", "''")}' AS "v"`);
+      equal(rows, [{ v: text }], 'the text read back');
+    },
+  },
   {
     facility: 'sql',
     name: 'statements run in arrival order, one after another',

@@ -38,7 +38,7 @@ export class NodeSqlConnection implements SqlConnection {
     const db = this._db;
     if (!db) throw new BridgeError('sql', 'the database is not open');
     const refused = refusedStatement(sql);
-    if (refused) throw new BridgeError('forbidden-path', refused);
+    if (refused) throw new BridgeError(refused.code, refused.message);
     checkWellFormed(sql, parameters);
     try {
       const statement = db.prepare(sql);
