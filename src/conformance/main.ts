@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readApkManifest } from '../host/package-manager/apk-manifest';
@@ -5,9 +6,14 @@ import { hostTarget } from './host-target';
 import { formatReport } from './report';
 import { type ConformanceOptions, HostUnreachable, runConformance } from './suite';
 
-const usage = `usage: npm run conformance -- --launcher-url URL [options]
-  --launcher-url URL   the launcher page address of the running host, with its token
-                       (http://127.0.0.1:PORT/?token=...)
+const usage = `usage: VELORA_TARGET=URL npm run conformance -- [options]
+       npm run conformance -- --target-file FILE [options]
+  The launcher page address of the running host, with its token (http://127.0.0.1:PORT/?token=...),
+  comes from the environment variable VELORA_TARGET or from a file, so that it stays out of what npm
+  prints (npm echoes the script line with every argument) and out of the process list.
+  --target-file FILE   read the address from FILE: its line "Launcher: URL" (the desktop host's
+                       output), else its first line
+  --launcher-url URL   the address as an argument, the older form: npm prints it, token and all
   --trigger KIND       how package and back events are brought about: "control" (the desktop
                        host's control API), "manual" (you act at the box when asked) or "none"
                        (default; those cases are skipped)
@@ -23,8 +29,46 @@ const usage = `usage: npm run conformance -- --launcher-url URL [options]
   --json               print the results as JSON instead of the table
 Exit code: 0 when every case passed, 1 when one failed, 2 for bad usage or a host whose bridge\ndoes not open at all.`;
 
-export function parseConformanceArgs(argv: readonly string[]): ConformanceOptions & { json: boolean } {
+/** What a message may say of an address: never its token. */
+function withoutToken(text: string): string {
+  return text.replace(/token=[^&#\s]*/g, 'token=…');
+}
+
+/** The address in a target file: the host's own `Launcher:` line, or else the first line. */
+function readTargetFile(file: string): string {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(`--target-file: cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? error}`);
+  }
+  const lines = text.split(/\r?\n/);
+  const printed = lines.find((line) => line.startsWith('Launcher: '));
+  return (printed ?? lines.find((line) => line.trim() !== '') ?? '').replace(/^Launcher: /, '').trim();
+}
+
+/** The host's address, from an argument, a file or the environment, and which of them gave it. */
+function targetOf(
+  launcherUrl: string | undefined,
+  targetFile: string | undefined,
+  env: NodeJS.ProcessEnv,
+): { url: string; source: string } {
+  if (launcherUrl !== undefined && targetFile !== undefined) {
+    throw new UsageError('--launcher-url and --target-file: give the address one way');
+  }
+  if (launcherUrl !== undefined) return { url: launcherUrl, source: '--launcher-url' };
+  if (targetFile !== undefined) return { url: readTargetFile(targetFile), source: `--target-file ${targetFile}` };
+  const fromEnv = env.VELORA_TARGET?.trim();
+  if (fromEnv) return { url: fromEnv, source: 'VELORA_TARGET' };
+  throw new UsageError('no launcher address: set VELORA_TARGET or give --target-file FILE');
+}
+
+export function parseConformanceArgs(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): ConformanceOptions & { json: boolean } {
   let launcherUrl: string | undefined;
+  let targetFile: string | undefined;
   let trigger: ConformanceOptions['trigger'] = 'none';
   let probeEffects = false;
   let webPort = 0;
@@ -40,6 +84,7 @@ export function parseConformanceArgs(argv: readonly string[]): ConformanceOption
       return next;
     };
     if (arg === '--launcher-url') launcherUrl = value();
+    else if (arg === '--target-file') targetFile = resolve(value());
     else if (arg === '--trigger') {
       const kind = value();
       if (kind !== 'control' && kind !== 'manual' && kind !== 'none') throw new UsageError(`--trigger: ${kind}?`);
@@ -56,13 +101,13 @@ export function parseConformanceArgs(argv: readonly string[]): ConformanceOption
     else if (arg === '--help' || arg === '-h') throw new UsageError('', 0);
     else throw new UsageError(`unknown option ${arg}`);
   }
-  if (!launcherUrl) throw new UsageError('--launcher-url is required');
+  const target = targetOf(launcherUrl, targetFile, env);
   try {
-    hostTarget(launcherUrl);
+    hostTarget(target.url);
   } catch (error) {
-    throw new UsageError(`--launcher-url: ${error instanceof Error ? error.message : String(error)}`);
+    throw new UsageError(`${target.source}: ${withoutToken(error instanceof Error ? error.message : String(error))}`);
   }
-  return { launcherUrl, trigger, probeEffects, webPort, webBase, installPackage, only, json };
+  return { launcherUrl: target.url, trigger, probeEffects, webPort, webBase, installPackage, only, json };
 }
 
 export class UsageError extends Error {

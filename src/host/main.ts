@@ -1,15 +1,13 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import type { Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type EmbeddedOperator, startEmbeddedOperator } from '../operator/embedded';
 import { ensureSigningKeyFiles } from '../operator/signing-key-files';
 import type { HostOperatorAddresses } from '../platform/host-operator';
 import { type Box, openBox } from './box';
-import { chromiumFlags, findChromium } from './chromium';
+import { type AppWindow, findChromium, openAppWindow } from './chromium';
 import { createControlApi, type OfferUpdatesSwitch } from './control-api';
-import { startServer } from './server';
+import { listenLoopback, startServer } from './server';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -18,6 +16,8 @@ export interface StartHostOptions {
   readonly dataDir: string;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
+  /** The port bound already (`listenLoopback` in `server.ts`); the host then owns it and `port` is not used. */
+  readonly listening?: Server;
   /** Whether the box has external storage; true by default. */
   readonly external?: boolean;
   readonly fixturesDir?: string;
@@ -48,13 +48,21 @@ export interface RunningHost {
 /** Opens the box and serves it: the launcher, the bridge, the console and the control API. */
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const box = await openBox({
-    dataDir: options.dataDir,
-    external: options.external ?? true,
-    fixturesDir: options.fixturesDir ?? join(repoRoot, 'fixtures', 'apps'),
-    log,
-    unattendedInstall: options.unattendedInstall,
-  });
+  // Bound before the box is opened, so a taken port leaves the data folder as it was.
+  const listening = options.listening ?? (await listenLoopback(options.port ?? 0));
+  let box: Box;
+  try {
+    box = await openBox({
+      dataDir: options.dataDir,
+      external: options.external ?? true,
+      fixturesDir: options.fixturesDir ?? join(repoRoot, 'fixtures', 'apps'),
+      log,
+      unattendedInstall: options.unattendedInstall,
+    });
+  } catch (error) {
+    listening.close();
+    throw error;
+  }
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer({
@@ -66,13 +74,14 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         box,
         options.operator?.setOfferUpdates ? (options.operator as OfferUpdatesSwitch) : undefined,
       ),
-      port: options.port ?? 0,
+      listening,
       extraOrigins: options.extraOrigins,
       openSql: () => box.openSql(),
       operator: options.operator,
       log,
     });
   } catch (error) {
+    listening.close();
     await box.close();
     throw error;
   }
@@ -103,10 +112,12 @@ interface CliOptions {
 
 const usage = `usage: tsx src/host/main.ts [--data DIR] [--port N] [--no-open] [--no-operator] [--operator-port N] [--offer-updates] [--no-external] [--unattended-install]
   --data DIR         the box's data folder (default: .box in the repository)
-  --port N           port on 127.0.0.1 (default 0: a free port)
+  --port N           port on 127.0.0.1 (default 0: a free port); a port in use ends the start
+                     before the data folder is touched
   --no-open          do not open a Chromium window
   --no-operator      do not start the demo operator server; the launcher follows no operator
-  --operator-port N  port of the demo operator server (default 0: a free port)
+  --operator-port N  port of the demo operator server (default 0: a free port); a port in use
+                     ends the start, as with --port
   --offer-updates    the demo operator offers newer packages of the launcher and its apps
                      (without it the demo box starts up to date)
   --no-external      the box has no external storage
@@ -154,32 +165,14 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   return options;
 }
 
-interface Browser {
-  close(): Promise<void>;
-}
+/** A start that cannot go on, said in one line; no stack trace helps there. */
+class StartFailure extends Error {}
 
-async function openBrowser(executable: string, url: string, log: (line: string) => void): Promise<Browser> {
-  const profile = await mkdtemp(join(tmpdir(), 'velora-chromium-'));
-  const child: ChildProcess = spawn(executable, [`--app=${url}`, ...chromiumFlags(profile)], {
-    stdio: 'ignore',
-  });
-  const exited = new Promise<void>((resolveExit) => {
-    child.once('exit', () => resolveExit());
-    child.once('error', (error) => {
-      log(`Chromium could not be started: ${error.message}`);
-      resolveExit();
-    });
-  });
-  void exited.then(() => log('The Chromium window was closed; the host keeps running (Ctrl-C ends it).'));
-  return {
-    async close() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const timeout = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timeout);
-      await rm(profile, { recursive: true, force: true });
-    },
-  };
+/** A port another program holds, in the words of the flag that picks it; other errors as they are. */
+function listenFailure(error: unknown, who: string, flag: string): unknown {
+  const { code, address, port } = error as NodeJS.ErrnoException & { address?: string; port?: number };
+  if (code !== 'EADDRINUSE' && code !== 'EACCES') return error;
+  return new StartFailure(`${who} cannot listen on ${address}:${port}: ${code}; ${flag} 0 takes a free one`);
 }
 
 async function startDemoOperator(
@@ -189,6 +182,15 @@ async function startDemoOperator(
   const port = options.operatorPort;
   // Beside the box, outside the folders its launcher may reach.
   const operatorDir = join(options.dataDir, 'operator');
+  if (port !== 0) {
+    // Tried before the key and the reports file are made, since the operator binds only after that.
+    try {
+      const probe = await listenLoopback(port);
+      await new Promise((done) => probe.close(done));
+    } catch (error) {
+      throw listenFailure(error, 'The demo operator', '--operator-port');
+    }
+  }
   try {
     const key = await ensureSigningKeyFiles(operatorDir);
     if (key.created) log(`Operator signing key made: ${key.privateFile} (public half ${key.publicFile})`);
@@ -200,19 +202,46 @@ async function startDemoOperator(
       log: (line) => log(`[operator] ${line}`),
     });
   } catch (error) {
+    const failure = listenFailure(error, 'The demo operator', '--operator-port');
+    if (failure instanceof StartFailure) throw failure;
     // The launcher then follows no operator, as on a box whose server is not configured.
-    log(`The demo operator server could not start on port ${port}: ${(error as Error).message}`);
+    log(`The demo operator server could not start: ${(error as Error).message}; the host runs without it`);
     return undefined;
   }
 }
 
-/** The demo operator first, so the host can name it to its launcher. */
-async function startRun(options: CliOptions, log: (line: string) => void) {
-  const operator = options.operator ? await startDemoOperator(options, log) : undefined;
+export interface HostCommandRun {
+  readonly host: RunningHost;
+  readonly operator?: EmbeddedOperator;
+}
+
+/**
+ * The launcher's port first, then the demo operator (so the host can name it to its launcher), then
+ * the box: a port that is taken ends the start before anything is written to the data folder.
+ */
+async function startRun(
+  options: CliOptions,
+  log: (line: string) => void,
+  launcherDir: string | undefined,
+): Promise<HostCommandRun> {
+  let listening: Server;
+  try {
+    listening = await listenLoopback(options.port);
+  } catch (error) {
+    throw listenFailure(error, 'The host', '--port');
+  }
+  let operator: EmbeddedOperator | undefined;
+  try {
+    operator = options.operator ? await startDemoOperator(options, log) : undefined;
+  } catch (error) {
+    listening.close();
+    throw error;
+  }
   try {
     const host = await startHost({
       dataDir: options.dataDir,
-      port: options.port,
+      listening,
+      launcherDir,
       external: options.external,
       operator,
       unattendedInstall: options.unattendedInstall,
@@ -225,7 +254,7 @@ async function startRun(options: CliOptions, log: (line: string) => void) {
   }
 }
 
-async function runCli(argv: readonly string[]): Promise<void> {
+async function runCli(argv: readonly string[], launcherDir: string | undefined): Promise<HostCommandRun> {
   let options: CliOptions;
   try {
     options = parseArgs(argv);
@@ -234,10 +263,10 @@ async function runCli(argv: readonly string[]): Promise<void> {
     process.exit(2);
   }
   const log = (line: string) => console.log(line);
-  let browser: Browser | undefined;
+  let appWindow: AppWindow | undefined;
   let stopping = false;
   // Listening before anything starts, so an early Ctrl-C still closes what did start.
-  const started = startRun(options, log);
+  const started = startRun(options, log, launcherDir);
   const stop = async (signal: string) => {
     if (stopping) {
       // A second Ctrl-C does not wait any longer.
@@ -245,11 +274,17 @@ async function runCli(argv: readonly string[]): Promise<void> {
     }
     stopping = true;
     log(`${signal}: closing`);
+    let run: HostCommandRun;
     try {
-      const { host, operator } = await started;
-      await browser?.close();
-      await operator?.close();
-      await host.close();
+      run = await started;
+    } catch {
+      // A start that failed is reported where it is awaited.
+      return;
+    }
+    try {
+      await appWindow?.close();
+      await run.operator?.close();
+      await run.host.close();
       process.exit(0);
     } catch (error) {
       console.error(`closing failed: ${(error as Error).stack ?? error}`);
@@ -259,7 +294,8 @@ async function runCli(argv: readonly string[]): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  const { host, operator } = await started;
+  const run = await started;
+  const { host, operator } = run;
   console.log(`Box data: ${host.box.layout.dataDir}`);
   console.log(`Launcher: ${host.launcherUrl}`);
   console.log(`Console: ${host.consoleUrl}`);
@@ -270,18 +306,34 @@ async function runCli(argv: readonly string[]): Promise<void> {
     const chromium = findChromium();
     if (!hasDisplay) log('No display ($DISPLAY or $WAYLAND_DISPLAY): open the launcher address in a browser.');
     else if (!chromium) log('No chromium found (VELORA_CHROMIUM or chromium on PATH): open the address in a browser.');
-    else browser = await openBrowser(chromium, host.launcherUrl, log);
+    else appWindow = await openAppWindow(chromium, host.launcherUrl, log);
+  }
+  return run;
+}
+
+/**
+ * The run command (`npm start`, and `npm run dev` around it): resolves once the addresses are printed;
+ * Ctrl-C ends it. A start that fails ends the process with exit code 1 (2 for a wrong command line).
+ * `launcherDir` is the built launcher it serves, dist/launcher by default.
+ */
+export async function runHostCommand(
+  argv: readonly string[],
+  options: { readonly launcherDir?: string } = {},
+): Promise<HostCommandRun> {
+  try {
+    return await runCli(argv, options.launcherDir);
+  } catch (error) {
+    console.error(
+      error instanceof StartFailure
+        ? error.message
+        : error instanceof Error
+          ? (error.stack ?? error.message)
+          : String(error),
+    );
+    process.exit(1);
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  runCli(process.argv.slice(2)).catch((error) => {
-    const { code, address, port } = error as NodeJS.ErrnoException & { address?: string; port?: number };
-    if (code === 'EADDRINUSE' || code === 'EACCES') {
-      console.error(`The host cannot listen on ${address}:${port}: ${code}; --port 0 takes a free one`);
-    } else {
-      console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    }
-    process.exit(1);
-  });
+  void runHostCommand(process.argv.slice(2));
 }

@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -21,6 +21,8 @@ export interface HostServerOptions {
   readonly control: ControlHandler;
   /** 0 picks a free port. */
   readonly port?: number;
+  /** The port bound already by `listenLoopback`; `port` is then not used. */
+  readonly listening?: Server;
   /** Fixed only in tests; random per run otherwise. */
   readonly token?: string;
   /** Origins allowed on the bridge besides the launcher's own. */
@@ -96,6 +98,22 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 }
 
 /**
+ * An HTTP server bound to 127.0.0.1:port that answers nothing yet: binding first lets a taken port
+ * fail a start before anything is written. Rejects with the listen error (`code`, `address`, `port`).
+ */
+export async function listenLoopback(port: number): Promise<Server> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, loopback, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return server;
+}
+
+/**
  * The desktop host's HTTP server, on 127.0.0.1 only: the launcher's files, the bridge
  * (token and the launcher's own Origin required), the console and the control API (token required).
  */
@@ -109,7 +127,9 @@ export async function startServer(options: HostServerOptions): Promise<HostServe
   const wss = new WebSocketServer({ noServer: true });
   const bridges = new Set<{ dispose(): void }>();
 
-  const server = createServer((req, res) => {
+  const server = options.listening ?? (await listenLoopback(options.port ?? 0));
+  port = (server.address() as AddressInfo).port;
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error) => {
       log(`host: ${req.method} ${req.url} failed: ${(error as Error).stack ?? error}`);
       if (!res.headersSent) sendText(res, 500, 'internal error');
@@ -185,14 +205,6 @@ export async function startServer(options: HostServerOptions): Promise<HostServe
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, loopback, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
   const origin = `http://${loopback}:${port}`;
 
   let closing: Promise<void> | undefined;

@@ -99,6 +99,29 @@ describe('the host command', () => {
     }
   });
 
+  it.each([
+    ['--port', 'The host'],
+    ['--operator-port', 'The demo operator'],
+  ])('a taken %s ends the start in one line and leaves a new data folder unmade', async (flag, who) => {
+    const dir = await mkdtemp(join(tmpdir(), 'velora-main-'));
+    dirs.push(dir);
+    const dataDir = join(dir, 'box');
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    const { port } = taken.address() as { port: number };
+    try {
+      // With the demo operator, whose key would be the first thing written.
+      const { lines, code } = await runHost(['--data', dataDir, '--no-open', flag, String(port)], 'SIGTERM');
+      expect(lines).toContain(`${who} cannot listen on 127.0.0.1:${port}: EADDRINUSE; ${flag} 0 takes a free one`);
+      expect(lines.filter((line) => /^(Launcher|Console|Operator): /.test(line))).toEqual([]);
+      expect(lines.filter((line) => /^\s+at /.test(line))).toEqual([]);
+      expect(code).toBe(1);
+      expect(await exists(dataDir)).toBe(false);
+    } finally {
+      await new Promise((done) => taken.close(done));
+    }
+  });
+
   it('reads the flags', () => {
     expect(parseArgs(['--data', '/tmp/b', '--port', '8960', '--no-open', '--no-external', '--no-operator'])).toEqual({
       dataDir: '/tmp/b',
