@@ -24,7 +24,7 @@ export class BridgeHostChannel implements HostChannel {
   }
 }
 
-/** Reads come from the copy loaded at connect; writes change the copy at once and resolve when stored. */
+/** Reads come from the copy loaded at connect or refreshed since; writes change it at once and resolve when stored. */
 export class BridgePreferences implements Preferences {
   private readonly _values = new Map<string, boolean | string>();
   /** Per key, the number of the latest write, so a failed older write does not undo a newer one. */
@@ -66,6 +66,19 @@ export class BridgePreferences implements Preferences {
 
   snapshot(): PreferenceValues {
     return Object.fromEntries(this._values);
+  }
+
+  async refresh(keys: readonly string[]): Promise<void> {
+    // The host answers after this page's earlier writes; one made while it answers is newer than the answer.
+    const before = this._writeCount;
+    const all = await this._client.request('preferences', 'getAll');
+    if (!isHostMap(all)) throw malformed('preferences');
+    for (const key of keys) {
+      if ((this._writes.get(key) ?? 0) > before) continue;
+      const value = Object.hasOwn(all, key) ? all[key] : undefined;
+      if (typeof value === 'boolean' || typeof value === 'string') this._values.set(key, value);
+      else this._values.delete(key);
+    }
   }
 
   private async _write(

@@ -8,6 +8,11 @@ export interface Preferences {
   setBool(key: string, value: boolean): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Takes the stored values of `keys` into the in-memory copy, so values that
+   * another launcher page wrote since this copy was loaded show.
+   */
+  refresh(keys: readonly string[]): Promise<void>;
   /** Every stored value, as the in-memory copy holds it now. */
   snapshot(): PreferenceValues;
 }

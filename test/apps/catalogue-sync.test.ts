@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CategoryType } from '../../src/launcher/database/enums';
+import { AppMapError } from '../../src/launcher/providers/apps/app-companion';
 import { appMap } from './support/scripted-host';
 import { app, category, picture, ServiceFixture } from './support/service-fixture';
 
@@ -188,6 +189,30 @@ describe('package events', () => {
     const next = await fixture.start();
     expect(next.initialized).toBe(true);
     expect(fixture.errors).toHaveLength(1);
+  });
+
+  it('a removal whose package name is not well-formed text is refused as read, before any SQL', async () => {
+    const service = await fixture.start();
+    const before = fixture.query('SELECT * FROM "apps" ORDER BY "package_name"');
+    fixture.notifications = 0;
+
+    for (const packageName of ['com.z\ud800', '\udc00', 'com.\udc00\ud800z']) {
+      fixture.host.emit({ action: 'PACKAGE_REMOVED', packageName });
+    }
+    await service.whenIdle();
+
+    expect(fixture.errors).toHaveLength(3);
+    for (const error of fixture.errors) {
+      expect(error).toBeInstanceOf(AppMapError);
+      expect((error as Error).message).toMatch(/"packageName" of a removal is not well-formed text/);
+    }
+    expect(fixture.query('SELECT * FROM "apps" ORDER BY "package_name"')).toEqual(before);
+    expect(fixture.notifications).toBe(0);
+
+    fixture.host.emit({ action: 'PACKAGE_REMOVED', packageName: 'com.z' });
+    await service.whenIdle();
+    expect(service.applications.some((a) => a.packageName === 'com.z')).toBe(false);
+    expect(fixture.errors).toHaveLength(3);
   });
 
   it('an unknown action only reloads and synchronises', async () => {

@@ -7,6 +7,8 @@ import { FilePreferences } from '../../src/host/facilities/file-preferences';
 import type { AppsService } from '../../src/launcher/providers/apps-service';
 import { LayoutService } from '../../src/launcher/providers/layout/layout-service';
 import { SettingsService } from '../../src/launcher/providers/settings-service';
+import { restoreLayout } from '../../src/launcher/widgets/settings/layout-flow';
+import type { UiContext } from '../../src/toolkit/ui-context';
 import { appMap } from '../apps/support/scripted-host';
 import { ServiceFixture } from '../apps/support/service-fixture';
 
@@ -65,4 +67,41 @@ describe('the layout backup file', () => {
     if (bytes !== null) await writeFile(join(box, 'external', 'velora-layout.json'), bytes);
     expect(await (await layouts(true)).readBackup()).toEqual({ ok: false, refusal });
   });
+
+  it.each(['TV Apps', 'Non-TV Apps'])(
+    'refuses a backup that names "%s" twice and leaves the stored categories as they were',
+    async (fixed) => {
+      const backup = {
+        format: 'velora-layout',
+        version: 1,
+        categories: [
+          { name: fixed, apps: ['com.a'] },
+          { name: 'Filme', apps: ['com.b'] },
+          { name: fixed, apps: ['com.b'] },
+        ],
+        hidden: [],
+      };
+      await writeFile(join(box, 'external', 'velora-layout.json'), JSON.stringify(backup));
+      const before = fixture.categoryRows();
+      const messages: string[] = [];
+      let dialogs = 0;
+      const page: UiContext = {
+        mounted: true,
+        showMessage: (text) => messages.push(text),
+        showDialog: async <T>() => {
+          dialogs += 1;
+          return true as T;
+        },
+      };
+
+      await restoreLayout(page, await layouts(true));
+
+      // A new start reads the same file: one category of each fixed name, as before.
+      await fixture.start();
+      expect(fixture.categoryRows()).toEqual(before);
+      expect(messages).toEqual([expect.stringMatching(/TV Apps.*Es wurde nichts geändert\.$/)]);
+      expect(dialogs).toBe(0);
+      expect(fixture.errors).toEqual([]);
+    },
+  );
 });

@@ -65,6 +65,12 @@ describe('reading a layout document', () => {
     expect(read.ok && read.layout.categories.map((shown) => shown.name)).toEqual(names);
   });
 
+  it('reads two categories of the viewer under one name, and each fixed category once beside them', () => {
+    const names = ['TV Apps', 'Filme', 'Filme', 'Non-TV Apps'];
+    const read = readLayoutDocument(document({ categories: names.map((name) => category({ name })) }));
+    expect(read.ok && read.layout.categories.map((shown) => shown.name)).toEqual(names);
+  });
+
   it('takes defaults for left-out presentation and switches, and ignores unknown keys', () => {
     const read = readLayoutDocument(
       document({ categories: [{ name: 'Neu', extra: 1 }], hidden: undefined, later: { x: 1 } }),
@@ -118,6 +124,18 @@ describe('reading a layout document', () => {
       'malformed',
     ]),
     ['an id that is a number', document({ id: 3 }), 'malformed'],
+    [
+      '"TV Apps" twice',
+      document({ categories: [category({ name: 'TV Apps' }), category(), category({ name: 'TV Apps', apps: [] })] }),
+      'repeatedFixedCategory',
+    ],
+    [
+      '"Non-TV Apps" twice, told apart by position only',
+      document({
+        categories: [category({ name: 'Non-TV Apps', position: 1 }), category({ name: 'Non-TV Apps', position: 0 })],
+      }),
+      'repeatedFixedCategory',
+    ],
   ])('refuses %s', (_name, value, refusal) => {
     const read = readLayoutDocument(value);
     expect(read.ok).toBe(false);

@@ -98,6 +98,9 @@ export class FilePreferences implements Preferences {
     return Object.fromEntries(this._values);
   }
 
+  /** Every page's writes land in this one copy, so it is never behind. */
+  async refresh(_keys: readonly string[]): Promise<void> {}
+
   /** Resolves once every change made so far is on disk. */
   async flush(): Promise<void> {
     while (this._writing) await this._writing.catch(() => {});

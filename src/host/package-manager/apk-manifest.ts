@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import type { Readable } from 'node:stream';
 
 export interface ApkManifest {
   readonly packageName: string;
@@ -15,12 +16,41 @@ interface ParsedManifest {
   readonly application?: { readonly label?: unknown };
 }
 
-interface ApkReaderModule {
-  open(path: string): PromiseLike<{ readManifest(): PromiseLike<ParsedManifest> }>;
+interface ManifestParserClass {
+  new (buffer: Buffer): { parse(): ParsedManifest };
 }
 
-// The reader ships as CommonJS without type declarations.
-const ApkReader = createRequire(import.meta.url)('@devicefarmer/adbkit-apkreader') as ApkReaderModule;
+interface ZipEntry {
+  readonly fileName: string;
+  readonly uncompressedSize: number;
+}
+
+interface ZipFile {
+  readEntry(): void;
+  on(event: 'entry', listener: (entry: ZipEntry) => void): void;
+  on(event: 'end', listener: () => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  openReadStream(entry: ZipEntry, callback: (error: Error | null, stream?: Readable) => void): void;
+  close(): void;
+}
+
+interface ZipModule {
+  open(
+    path: string,
+    options: { lazyEntries: true; autoClose: false; validateEntrySizes: false },
+    callback: (error: Error | null, zip?: ZipFile) => void,
+  ): void;
+}
+
+// Both ship as CommonJS without type declarations. The reader inflates a manifest
+// whole, however large, so the entry is read here through the zip library it uses itself.
+const require = createRequire(import.meta.url);
+const zipLibrary = require('yauzl') as ZipModule;
+const ManifestParser = require('@devicefarmer/adbkit-apkreader/lib/apkreader/parser/manifest') as ManifestParserClass;
+
+const manifestEntry = 'AndroidManifest.xml';
+/** A manifest is kilobytes; one past this is refused before or while it is inflated. */
+export const maxManifestBytes = 4 * 1024 * 1024;
 
 /** Thrown for a file that cannot be read as an Android package. */
 export class InvalidApkError extends Error {
@@ -37,8 +67,9 @@ export class InvalidApkError extends Error {
 export async function readApkManifest(path: string): Promise<ApkManifest> {
   let manifest: ParsedManifest;
   try {
-    const reader = await ApkReader.open(path);
-    manifest = await reader.readManifest();
+    const bytes = await readManifestEntry(path);
+    refuseEndlessChunks(bytes);
+    manifest = new ManifestParser(bytes).parse();
   } catch (error) {
     throw new InvalidApkError(path, error instanceof Error ? error.message : String(error));
   }
@@ -56,4 +87,70 @@ export async function readApkManifest(path: string): Promise<ApkManifest> {
     ...(typeof versionCode === 'number' && Number.isInteger(versionCode) ? { versionCode } : {}),
     ...(typeof label === 'string' && label !== '' ? { label } : {}),
   };
+}
+
+/**
+ * The parser steps from chunk to chunk by each one's size, so a chunk of size 0
+ * would hold it on one spot for good.
+ */
+function refuseEndlessChunks(manifest: Buffer): void {
+  // Past the document's own header, as the parser walks; a chunk cut short it refuses itself.
+  for (let at = 8; at + 8 <= manifest.length; ) {
+    const size = manifest.readUInt32LE(at + 4);
+    if (size === 0) throw new Error(`${manifestEntry} has a chunk of size 0 at byte ${at}`);
+    at += size;
+  }
+}
+
+async function readManifestEntry(path: string): Promise<Buffer> {
+  const zip = await new Promise<ZipFile>((resolve, reject) => {
+    zipLibrary.open(path, { lazyEntries: true, autoClose: false, validateEntrySizes: false }, (error, opened) =>
+      error === null && opened !== undefined ? resolve(opened) : reject(error),
+    );
+  });
+  try {
+    const entry = await findEntry(zip, manifestEntry);
+    const declared = entry.uncompressedSize;
+    if (declared > maxManifestBytes) {
+      throw new Error(
+        `${manifestEntry} declares ${declared} bytes, more than the ${maxManifestBytes} a manifest may have`,
+      );
+    }
+    const stream = await new Promise<Readable>((resolve, reject) => {
+      zip.openReadStream(entry, (error, opened) =>
+        error === null && opened !== undefined ? resolve(opened) : reject(error),
+      );
+    });
+    return await readAtMost(stream, declared);
+  } finally {
+    zip.close();
+  }
+}
+
+function findEntry(zip: ZipFile, name: string): Promise<ZipEntry> {
+  return new Promise((resolve, reject) => {
+    zip.on('entry', (entry) => (entry.fileName === name ? resolve(entry) : zip.readEntry()));
+    zip.on('end', () => reject(new Error(`the package holds no ${name}`)));
+    zip.on('error', reject);
+    zip.readEntry();
+  });
+}
+
+/** The entry's bytes, stopped as soon as it inflates past what it declares. */
+async function readAtMost(stream: Readable, declared: number): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  let length = 0;
+  try {
+    for await (const piece of stream as AsyncIterable<Buffer>) {
+      length += piece.length;
+      if (length > declared) {
+        throw new Error(`${manifestEntry} inflates past the ${declared} bytes it declares`);
+      }
+      pieces.push(piece);
+    }
+  } finally {
+    stream.destroy();
+  }
+  if (length < declared) throw new Error(`${manifestEntry} ends after ${length} of the ${declared} bytes it declares`);
+  return Buffer.concat(pieces, length);
 }

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import { createErrorZoneHandler, type UnexpectedErrorHandler } from '../../base/error-zone';
 import type { Disposable } from '../../base/lifecycle';
-import { type HostValue, isHostMap } from '../../platform/values';
+import { type HostValue, isHostMap, isWellFormedText } from '../../platform/values';
 import { CategoryWithApps } from '../database/category-with-apps';
 import { AppsCategoriesCompanion, AppsCompanion, CategoriesCompanion } from '../database/companions';
 import { type CategorySort, CategoryType } from '../database/enums';
@@ -423,6 +423,9 @@ export class AppsService extends ChangeNotifier {
       case 'PACKAGE_REMOVED': {
         const packageName = event.packageName;
         if (typeof packageName !== 'string') throw new AppMapError('"packageName" of a removal must be text');
+        if (!isWellFormedText(packageName)) {
+          throw new AppMapError('"packageName" of a removal is not well-formed text (it holds a lone surrogate)');
+        }
         await this._database.deleteApps([packageName]);
         break;
       }

@@ -87,6 +87,11 @@ export class SettingsService extends ChangeNotifier {
     return this._setOrRemove(settingsLockAttemptsKey, text);
   }
 
+  /** Reads the PIN record and its wrong entries anew: another launcher page may have changed them. */
+  refreshSettingsLock(): Promise<void> {
+    return this._preferences.refresh([settingsLockKey, settingsLockAttemptsKey]);
+  }
+
   /** Which operator layout the box applied and whether the viewer changed the layout since, as JSON text. */
   get operatorLayoutState(): string | undefined {
     return this._preferences.getString(operatorLayoutKey);

@@ -1,4 +1,5 @@
 import { CategorySort, CategoryType } from '../../database/enums';
+import { nonTvAppsCategoryName, tvAppsCategoryName } from '../apps/fixed-categories';
 
 /** What the "format" field of every layout document says. */
 export const layoutFormat = 'velora-layout';
@@ -33,7 +34,7 @@ export interface LayoutDocument {
   readonly switches: LayoutSwitches;
 }
 
-export type LayoutRefusal = 'malformed' | 'unknownFormat' | 'newerVersion';
+export type LayoutRefusal = 'malformed' | 'unknownFormat' | 'newerVersion' | 'repeatedFixedCategory';
 
 export type LayoutReadResult =
   | { readonly ok: true; readonly layout: LayoutDocument }
@@ -61,12 +62,18 @@ export function readLayoutDocument(value: unknown): LayoutReadResult {
   if ((version as number) > layoutFormatVersion) {
     return refuse('newerVersion', `version ${version} is newer than ${layoutFormatVersion}`);
   }
+  let layout: LayoutDocument;
   try {
-    return { ok: true, layout: readBody(value) };
+    layout = readBody(value);
   } catch (error) {
     if (error instanceof Malformed) return refuse('malformed', error.message);
     throw error;
   }
+  const repeated = repeatedFixedCategory(layout.categories);
+  if (repeated !== null) {
+    return refuse('repeatedFixedCategory', `the category "${repeated}" is named twice; a box has only one`);
+  }
+  return { ok: true, layout };
 }
 
 /** Parses JSON text first; text that is no JSON at all is malformed. */
@@ -139,6 +146,18 @@ function inDisplayOrder(entries: readonly unknown[]): LayoutCategory[] {
     ordered[position as number] = categories[index];
   }
   return ordered;
+}
+
+/**
+ * A box has one of each fixed category, so a second would be made beside it
+ * and fill up by the same rule. Other names may repeat: a viewer can give two
+ * categories one name, and their backup must restore.
+ */
+function repeatedFixedCategory(categories: readonly LayoutCategory[]): string | null {
+  for (const name of [tvAppsCategoryName, nonTvAppsCategoryName]) {
+    if (categories.filter((category) => category.name === name).length > 1) return name;
+  }
+  return null;
 }
 
 function readCategory(value: unknown, where: string): LayoutCategory {

@@ -19,11 +19,15 @@ export interface SettingsLockOptions {
   readonly iterations?: number;
 }
 
-/** The part of the settings store the lock keeps its state in. */
+/**
+ * The part of the settings store the lock keeps its state in. Without
+ * `refreshSettingsLock` the store is taken to be this page's alone.
+ */
 export type SettingsLockStore = Pick<
   SettingsService,
   'settingsLock' | 'setSettingsLock' | 'settingsLockAttempts' | 'setSettingsLockAttempts'
->;
+> &
+  Partial<Pick<SettingsService, 'refreshSettingsLock'>>;
 
 interface Attempts {
   readonly failures: number;
@@ -112,6 +116,10 @@ export class SettingsLockService extends ChangeNotifier {
   }
 
   private async _check(pin: string): Promise<PinCheck> {
+    // Every page counts into the one store, so a second page gives no extra tries.
+    const record = this._settings.settingsLock;
+    await this._settings.refreshSettingsLock?.();
+    if (this._settings.settingsLock !== record) this.notifyListeners();
     const attempts = this._attempts();
     const now = this._clock();
     let until = attempts.waitUntil;

@@ -12,6 +12,8 @@ const refusalTexts: Record<Exclude<BackupReadResult, { ok: true }>['refusal'], s
   malformed: 'Die Layout-Sicherung ist beschädigt. Es wurde nichts geändert.',
   unknownFormat: 'Die Datei ist keine Layout-Sicherung von Velora Launcher. Es wurde nichts geändert.',
   newerVersion: 'Die Layout-Sicherung stammt von einer neueren Version. Es wurde nichts geändert.',
+  repeatedFixedCategory:
+    'Die Layout-Sicherung enthält „TV Apps“ oder „Non-TV Apps“ mehrfach. Es wurde nichts geändert.',
 };
 
 function counted(count: number, one: string, many: string): string {
