@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { probePackage } from '../../src/conformance/probe-package';
 import { BoxFiles } from '../../src/host/facilities/box-files';
 import { installApk } from '../../src/host/package-manager/apk-installer';
 import { maxManifestBytes } from '../../src/host/package-manager/apk-manifest';
@@ -80,5 +81,14 @@ describe("the size of a package's manifest", () => {
     const { answer } = await install(zippedManifest(Buffer.concat([validManifest(), Buffer.alloc(8)])));
     expect(answer).toBe(false);
     expect(log).toEqual([expect.stringMatching(/AndroidManifest\.xml has a chunk of size 0 at byte \d+$/)]);
+  });
+
+  it('reads a manifest stored without compression, as a zip may hold it', async () => {
+    const stored = Buffer.from(
+      probePackage({ packageName: 'tv.stored.manifest', versionName: '1.0', versionCode: 1, label: 'Gespeichert' }),
+    );
+    const { answer } = await install(stored);
+    expect(answer).toBe(true);
+    expect(await manager.invokeMethod('getPackageVersion', 'tv.stored.manifest')).toBe('1.0');
   });
 });

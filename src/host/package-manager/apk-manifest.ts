@@ -136,21 +136,28 @@ function findEntry(zip: ZipFile, name: string): Promise<ZipEntry> {
   });
 }
 
-/** The entry's bytes, stopped as soon as it inflates past what it declares. */
-async function readAtMost(stream: Readable, declared: number): Promise<Buffer> {
-  const pieces: Buffer[] = [];
-  let length = 0;
-  try {
-    for await (const piece of stream as AsyncIterable<Buffer>) {
+/**
+ * The entry's bytes, stopped as soon as it inflates past what it declares. Read by its events:
+ * the zip library's stream for a stored (not deflated) entry never answers async iteration.
+ */
+function readAtMost(stream: Readable, declared: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const pieces: Buffer[] = [];
+    let length = 0;
+    const fail = (error: Error) => {
+      stream.destroy();
+      reject(error);
+    };
+    stream.on('data', (piece: Buffer) => {
       length += piece.length;
-      if (length > declared) {
-        throw new Error(`${manifestEntry} inflates past the ${declared} bytes it declares`);
-      }
-      pieces.push(piece);
-    }
-  } finally {
-    stream.destroy();
-  }
-  if (length < declared) throw new Error(`${manifestEntry} ends after ${length} of the ${declared} bytes it declares`);
-  return Buffer.concat(pieces, length);
+      if (length > declared) fail(new Error(`${manifestEntry} inflates past the ${declared} bytes it declares`));
+      else pieces.push(piece);
+    });
+    stream.on('error', fail);
+    stream.on('end', () => {
+      if (length < declared) {
+        reject(new Error(`${manifestEntry} ends after ${length} of the ${declared} bytes it declares`));
+      } else resolve(Buffer.concat(pieces, length));
+    });
+  });
 }
