@@ -14,6 +14,8 @@ interface ShownMessage {
 declare global {
   interface Window {
     __messages: ShownMessage[];
+    /** When the first install prompt came up. */
+    __promptAt: number | null;
   }
 }
 
@@ -33,15 +35,20 @@ beforeAll(async () => {
   session = await openLauncher({
     launcherDir: box.launcherDir,
     fixturesDir: box.appsDir,
-    // Every message the bar shows, from the first load on, with when it came and went.
+    // Every message the bar shows, from the first load on, with when it came and went, and when
+    // the first install prompt came.
     beforeLoad: (page) =>
       page.addInitScript(() => {
         window.__messages = [];
+        window.__promptAt = null;
         let shown: Element | null = null;
         new MutationObserver(() => {
+          const now = performance.now();
+          if (window.__promptAt === null && document.querySelector('[data-update-dialog="install-prompt"]')) {
+            window.__promptAt = now;
+          }
           const bar = document.querySelector('.vl-message-bar');
           if (bar === shown) return;
-          const now = performance.now();
           const last = window.__messages.at(-1);
           if (last && last.to === null) last.to = now;
           shown = bar;
@@ -58,15 +65,10 @@ afterAll(async () => {
   await box?.close();
 });
 
+const isProgress = (text: string) => text.startsWith('Download: ') || text === 'Download wird gestartet...';
+
 describe('messages of the start-up update check', () => {
-  it('show a failed download before the next package, each for a time that can be read', async () => {
-    const expected = [
-      'Download: com.velorix.launcher',
-      'Download wird gestartet...',
-      'Download fehlgeschlagen.',
-      'Download: com.velorix.plus',
-      'Download wird gestartet...',
-    ];
+  it('show a failed download for a time that can be read, and no progress the work has left behind', async () => {
     // The failure is drawn, above whatever dialog is open.
     await page.waitForFunction(
       () => document.querySelector('.vl-message-bar')?.textContent === 'Download fehlgeschlagen.',
@@ -74,16 +76,29 @@ describe('messages of the start-up update check', () => {
       { polling: 'raf', timeout: 40_000 },
     );
     expect(await barDrawnOnTop(page)).toBe(true);
-
-    await expect
-      .poll(() => page.evaluate(() => window.__messages.filter((m) => m.to !== null).length), { timeout: 40_000 })
-      .toBeGreaterThanOrEqual(expected.length);
-    const messages = await page.evaluate(() => window.__messages);
-    expect(messages.map((m) => m.text).slice(0, expected.length)).toEqual(expected);
-    for (const message of messages.slice(0, expected.length)) {
-      // Timers never fire early; what is taken off the time here is the page's own drawing.
-      expect(message.to! - message.from, message.text).toBeGreaterThan(MESSAGE_MIN_DURATION_MS - 500);
-    }
     await page.locator('[data-update-dialog="install-prompt"]').waitFor({ timeout: 20_000 });
+    // Whatever the queue still held has had its turn, and a little more.
+    await expect
+      .poll(() => page.evaluate(() => window.__messages.every((m) => m.to !== null)), { timeout: 20_000 })
+      .toBe(true);
+    await page.waitForTimeout(MESSAGE_MIN_DURATION_MS + 500);
+
+    const { messages, promptAt } = await page.evaluate(() => ({
+      messages: window.__messages,
+      promptAt: window.__promptAt!,
+    }));
+    const texts = messages.map((m) => m.text);
+    // The launcher's download is named and fails; the TV app's download is the install prompt's to tell.
+    expect(texts).toEqual(['Download: com.velorix.launcher', 'Download fehlgeschlagen.']);
+    const failure = messages.find((m) => m.text === 'Download fehlgeschlagen.')!;
+    // Timers never fire early; what is taken off the time here is the page's own drawing.
+    expect(failure.to! - failure.from).toBeGreaterThan(MESSAGE_MIN_DURATION_MS - 500);
+    // No message about a finished step under the install prompt, nor after it; a frame's slack.
+    for (const message of messages.filter((m) => isProgress(m.text))) {
+      expect(message.to!, message.text).toBeLessThanOrEqual(promptAt + 20);
+    }
+    expect(await page.locator('[data-update-dialog="install-prompt"]').textContent()).toContain(
+      'Velorix Plus 1.5.0 ist bereit. Jetzt installieren?',
+    );
   }, 60_000);
 });

@@ -2,7 +2,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildLauncher, focusCard, holdKey, hostCalls, waitForHome } from './home-fixture';
+import { buildLauncher, control, focusCard, holdKey, hostCalls, waitForHome } from './home-fixture';
 import {
   arrowTo,
   expectMessage,
@@ -154,73 +154,186 @@ describe('the settings PIN', () => {
     }, packageName);
   }, 90_000);
 
-  it('asks before "Neu anordnen" and "Aus … entfernen" from the long-press panel; back changes nothing, "App-Info" stays open', async () => {
-    const packageName = await page.evaluate(
-      () => document.querySelector<HTMLElement>('section[aria-label="Non-TV Apps"] .vl-card-tap')!.dataset.package!,
-    );
-    await page.evaluate(async (p) => {
-      const apps = window.__veloraLauncher!.apps();
-      await apps.addCategory('Kinder');
-      const kinder = apps.categoriesWithApps.find((entry) => entry.category.name === 'Kinder')!.category;
-      await apps.addToCategory(apps.applications.find((app) => app.packageName === p)!, kinder);
-    }, packageName);
+  it('asks for the PIN before each action of the top bar and the long-press panel a guest could misuse; the unlocked info panel does not', async () => {
+    const pick = () =>
+      page.evaluate(() => {
+        const card = document.querySelector<HTMLElement>('section[aria-label="Non-TV Apps"] .vl-card-tap')!;
+        const listed = window.__veloraLauncher!.apps().applications.find((app) => !app.sideloaded && !app.hidden)!;
+        return { card: card.dataset.package!, listed: { packageName: listed.packageName, name: listed.name } };
+      });
+    const { card: packageName, listed } = await pick();
+    const fileIntoKinder = () =>
+      page.evaluate(async (p) => {
+        const apps = window.__veloraLauncher!.apps();
+        if (!apps.categoriesWithApps.some((entry) => entry.category.name === 'Kinder'))
+          await apps.addCategory('Kinder');
+        const kinder = apps.categoriesWithApps.find((entry) => entry.category.name === 'Kinder')!.category;
+        await apps.addToCategory(apps.applications.find((app) => app.packageName === p)!, kinder);
+      }, packageName);
+    await fileIntoKinder();
     const card = page.locator(`section[aria-label="Kinder"] [data-package="${packageName}"]`);
     await card.waitFor();
-    const openPanel = async () => {
-      await focusCard(page, packageName, 'Kinder');
-      await holdKey(page, 'Enter', 700);
-      await page.getByRole('button', { name: 'Öffnen' }).waitFor();
-    };
+    const calls = async (method: string) => (await hostCalls(session, method)).length;
+    const hidden = (p: string) =>
+      page.evaluate(
+        (name) => window.__veloraLauncher!.apps().applications.find((app) => app.packageName === name)!.hidden,
+        p,
+      );
+    const unhide = (p: string) =>
+      page.evaluate(async (name) => {
+        const apps = window.__veloraLauncher!.apps();
+        await apps.unHideApplication(apps.applications.find((app) => app.packageName === name)!);
+      }, p);
 
-    const appInfo = (await hostCalls(session, 'openAppInfo')).length;
-    await openPanel();
-    await arrowTo(page, 'App-Info');
-    await page.keyboard.press('Enter');
-    await expect.poll(async () => (await hostCalls(session, 'openAppInfo')).length).toBe(appInfo + 1);
-    expect(await pinDialog(page).count()).toBe(0);
-    await closeDialogs();
-
-    // Each guarded action: refused by back, then done after the PIN.
-    const guarded = [
-      {
-        label: 'Neu anordnen',
-        refused: async () => expect(await card.getAttribute('aria-roledescription')).toBeNull(),
-        done: async () => {
-          await expect.poll(() => card.getAttribute('aria-roledescription')).toBe('App wird verschoben');
+    type Place = 'top bar' | 'long-press panel' | 'info panel';
+    /** What an action leaves behind once it was let through, and how the test takes it back. */
+    interface Effect {
+      read(place: Place): Promise<unknown>;
+      undo?(place: Place): Promise<void>;
+    }
+    const effects: Record<string, Effect> = {
+      Einstellungen: { read: () => panel(page).count() },
+      'WLAN-Einstellungen': { read: () => calls('openWifiSettings') },
+      Öffnen: { read: () => calls('launchApp') },
+      'Neu anordnen': {
+        read: () => card.getAttribute('aria-roledescription'),
+        undo: async () => {
           await page.keyboard.press('Enter');
           await expect.poll(() => card.getAttribute('aria-roledescription')).toBeNull();
         },
       },
-      {
-        label: 'Aus Kinder entfernen',
-        refused: async () => expect(await card.count()).toBe(1),
-        done: async () => {
-          await expect.poll(() => card.count()).toBe(0);
+      Ausblenden: {
+        read: (place) => hidden(place === 'info panel' ? listed.packageName : packageName),
+        undo: (place) => unhide(place === 'info panel' ? listed.packageName : packageName),
+      },
+      'Aus Kinder entfernen': {
+        read: () => card.count(),
+        undo: async () => {
+          await fileIntoKinder();
+          await card.waitFor();
         },
       },
-    ];
-    for (const action of guarded) {
-      for (const pin of [null, '2580']) {
-        await openPanel();
-        await arrowTo(page, action.label);
-        await page.keyboard.press('Enter');
-        await pinDialog(page).waitFor();
-        if (pin === null) {
-          await page.keyboard.press('Escape');
-          await expect.poll(() => pinDialog(page).count()).toBe(0);
-          await closeDialogs();
-          await action.refused();
-        } else {
-          await typePin(page, pin);
-          await action.done();
-        }
+      'App-Info': { read: () => calls('openAppInfo') },
+      Deinstallieren: {
+        read: () => calls('uninstallApp'),
+        // The system's question is answered no: the app stays.
+        undo: async (place) => {
+          const p = place === 'info panel' ? listed.packageName : packageName;
+          await control(session, 'POST', `/uninstalls/${p}/reject`);
+        },
+      },
+    };
+
+    const topBarButton = async () => {
+      await closeDialogs();
+      await card.waitFor();
+      await focusCard(page, packageName, 'Kinder');
+      for (
+        let i = 0;
+        i < 10 && !['Einstellungen', 'WLAN-Einstellungen'].includes((await focusedName(page)) ?? '');
+        i++
+      ) {
+        await page.keyboard.press('ArrowUp');
       }
+    };
+    const open: Record<Place, (action: string) => Promise<void>> = {
+      'top bar': async (action) => {
+        await topBarButton();
+        // The gear comes first, the Wi-Fi button right of it.
+        await arrowTo(page, action, action === 'Einstellungen' ? 'ArrowLeft' : 'ArrowRight');
+      },
+      'long-press panel': async (action) => {
+        await closeDialogs();
+        await card.waitFor();
+        await focusCard(page, packageName, 'Kinder');
+        await holdKey(page, 'Enter', 700);
+        await page.getByRole('button', { name: 'Öffnen' }).waitFor();
+        await arrowTo(page, action);
+      },
+      // From the settings' app list, opened with the PIN; the panel stays open between the actions.
+      'info panel': async (action) => {
+        if ((await panel(page).count()) === 0) {
+          await topBarButton();
+          await arrowTo(page, 'Einstellungen', 'ArrowLeft');
+          await page.keyboard.press('Enter');
+          await typePin(page, '2580');
+          await pressSettingsEntry(page, 'Apps');
+        }
+        // An info panel left open ("App-Info" keeps it) goes back to the list.
+        for (let i = 0; i < 3 && (await page.locator('dialog[open]').count()) > 1; i++) {
+          await page.keyboard.press('Escape');
+          await expect.poll(() => page.locator('dialog[open]').count()).toBeLessThan(3 - i);
+        }
+        await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
+        const info = `Info zu ${listed.name}`;
+        // Up or down the list to the app's row, wherever the focus came back to.
+        const target = page.getByRole('button', { name: info, exact: true });
+        for (let i = 0; i < 30 && !((await focusedName(page)) ?? '').includes(listed.name); i++) {
+          const [to, from] = await Promise.all([target.boundingBox(), page.locator(':focus').boundingBox()]);
+          await page.keyboard.press((to?.y ?? 0) < (from?.y ?? 0) ? 'ArrowUp' : 'ArrowDown');
+        }
+        await arrowTo(page, info, 'ArrowRight');
+        await page.keyboard.press('Enter');
+        await page.getByRole('button', { name: 'Öffnen' }).waitFor();
+        await arrowTo(page, action);
+      },
+    };
+
+    /** Selects the action; answers whether the PIN was asked for, which back then refuses. */
+    const attempt = async (place: Place, action: string, pin: string | null): Promise<boolean> => {
+      const effect = effects[action];
+      await open[place](action);
+      const before = await effect.read(place);
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(async () => (await pinDialog(page).count()) > 0 || (await effect.read(place)) !== before)
+        .toBe(true);
+      if ((await pinDialog(page).count()) === 0) {
+        await effect.undo?.(place);
+        return false;
+      }
+      expect(await effect.read(place), `${action} before the PIN`).toBe(before);
+      if (pin === null) {
+        await page.keyboard.press('Escape');
+        await expect.poll(() => pinDialog(page).count()).toBe(0);
+        await closeDialogs();
+        expect(await effect.read(place), `${action} refused`).toBe(before);
+      } else {
+        await typePin(page, pin);
+        await expect.poll(() => effect.read(place), { message: `${action} after the PIN` }).not.toBe(before);
+        await effect.undo?.(place);
+      }
+      return true;
+    };
+
+    const table: { place: Place; action: string; asks: boolean }[] = [
+      { place: 'top bar', action: 'Einstellungen', asks: true },
+      { place: 'top bar', action: 'WLAN-Einstellungen', asks: true },
+      { place: 'long-press panel', action: 'Öffnen', asks: false },
+      { place: 'long-press panel', action: 'Neu anordnen', asks: true },
+      { place: 'long-press panel', action: 'Ausblenden', asks: true },
+      { place: 'long-press panel', action: 'Aus Kinder entfernen', asks: true },
+      { place: 'long-press panel', action: 'App-Info', asks: true },
+      { place: 'long-press panel', action: 'Deinstallieren', asks: true },
+      { place: 'info panel', action: 'Öffnen', asks: false },
+      { place: 'info panel', action: 'Ausblenden', asks: false },
+      { place: 'info panel', action: 'App-Info', asks: false },
+      { place: 'info panel', action: 'Deinstallieren', asks: false },
+    ];
+    const seen: typeof table = [];
+    for (const { place, action } of table) {
+      const asks = await attempt(place, action, null);
+      // Back refused it; the right PIN lets it through.
+      if (asks) await attempt(place, action, '2580');
+      seen.push({ place, action, asks });
     }
+    expect(seen).toEqual(table);
+    await closeDialogs();
     await page.evaluate(async () => {
       const apps = window.__veloraLauncher!.apps();
       await apps.deleteCategory(apps.categoriesWithApps.find((entry) => entry.category.name === 'Kinder')!.category);
     });
-  }, 90_000);
+  }, 60_000);
 
   it('waits a minute after five wrong entries, also over a restart, then takes the right one', async () => {
     const start = Date.UTC(2026, 5, 1, 12, 0, 0);

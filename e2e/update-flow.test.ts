@@ -50,11 +50,13 @@ const launches = () => session.host.box.packageManager.callLog().filter((call) =
 const appsReady = () =>
   page.waitForFunction(() => window.__veloraLauncher?.apps().initialized === true, undefined, { timeout: 20_000 });
 
-async function installFromPrompt(): Promise<void> {
+/** Answers the next install prompt with "Installieren"; returns what it said was ready. */
+async function installFromPrompt(): Promise<string> {
   const prompt = page.locator('[data-update-dialog="install-prompt"]');
   await prompt.waitFor({ timeout: 20_000 });
-  expect(await prompt.textContent()).toContain('Update herunterladen beendet. Jetzt installieren?');
+  const text = (await prompt.locator('.update-dialog__text').textContent()) ?? '';
   await prompt.getByRole('button', { name: 'Installieren' }).click();
+  return text;
 }
 
 describe('the update flow on the real launcher', () => {
@@ -81,11 +83,19 @@ describe('the update flow on the real launcher', () => {
       await version('com.velorix.tv'),
     ];
     const target = ['0.2.0', '2.3.0'];
+    const prompts: string[] = [];
     for (let round = 0; round < 4 && JSON.stringify(await state()) !== JSON.stringify(target); round++) {
       const before = JSON.stringify(await state());
-      await installFromPrompt();
+      prompts.push(await installFromPrompt());
       await expect.poll(async () => JSON.stringify(await state()), { timeout: 10_000 }).not.toBe(before);
     }
+    // Each prompt names the app as the box lists it and the version that is ready.
+    expect(new Set(prompts)).toEqual(
+      new Set([
+        'Velora Launcher 0.2.0 ist bereit. Der Launcher startet danach neu. Jetzt installieren?',
+        'Velorix TV 2.3.0 ist bereit. Jetzt installieren?',
+      ]),
+    );
     await reloaded;
     expect(session.host.box.packageManager.ownPackageInfo().version).toBe('0.2.0');
     expect(await version('com.velorix.tv')).toBe('2.3.0');

@@ -337,34 +337,71 @@ export function decidingNodes<T>(
 }
 
 /**
+ * How far the elements that stay put (the top bar) are lifted above everything that scrolls with
+ * the body, in screen pixels: further than any content reaches, so they come first in every
+ * comparison while their order among themselves stays.
+ */
+const FIXED_LIFT = 1e9;
+
+/** The home's scrolled body; what lies outside it stays where it is when the body scrolls. */
+const SCROLLED_BODY = '[data-home-scroller]';
+
+/** Without a DOM (a test's named boxes) nothing is fixed, and every box is taken as it lies. */
+function staysPut(element: HTMLElement): boolean {
+  return typeof element.closest === 'function' && element.closest(SCROLLED_BODY) === null;
+}
+
+/**
  * The home screen's arrow-key rule: left and right stay in the row of equal centre height, up and
- * down go to the nearest row and there to the nearest element. Null hands the move to the focus
- * system's general directional search.
+ * down go to the nearest row and there to the nearest element. Rows come in the home's order, the
+ * top bar before the body's sections, wherever the scroll has moved them: up reaches the top bar
+ * only from the first section, even when a section above has been scrolled past the bar. Null hands
+ * the move to the focus system's general directional search.
  */
 export class RowByRowTraversalPolicy implements TraversalPolicy {
-  /** `boxes` gives the screen's boxes from its own model, so that a move reads no layout. */
+  /**
+   * `boxes` gives the screen's boxes from its own model, so that a move reads no layout; `fixed`
+   * tells the elements that stay put while the body scrolls.
+   */
   constructor(
     private readonly _scale: () => number = () => 1,
     private readonly _boxes?: (element: Element) => Rect | null,
+    private readonly _fixed: (element: HTMLElement) => boolean = staysPut,
   ) {}
 
   boxOf(element: Element): Rect | null {
     return this._boxes?.(element) ?? null;
   }
 
+  /** The node placed in the home's order: a fixed one lifted above the scrolled content. */
+  private _inOrder(node: FocusNode): FocusNode {
+    if (!this._fixed(node.element)) return node;
+    return { element: node.element, rect: { ...node.rect, top: node.rect.top - FIXED_LIFT } };
+  }
+
   findNext(current: FocusNode | null, direction: Direction, candidates: readonly FocusNode[]): HTMLElement | null {
     if (current === null) return null;
     const searcher = new NodeSearcher<HTMLElement>(direction, new Geometry(this._scale()));
-    const found = searcher.findCandidates(candidates, current);
-    return found.length > 0 ? searcher.findBestFocusNode(found, current).element : null;
+    const from = this._inOrder(current);
+    const found = searcher.findCandidates(
+      candidates.map((c) => this._inOrder(c)),
+      from,
+    );
+    return found.length > 0 ? searcher.findBestFocusNode(found, from).element : null;
   }
 
-  /** Reads only the rows that can hold the answer; the rest of the screen keeps its boxes unread. */
+  /**
+   * Reads only the rows that can hold the answer; the rest of the screen keeps its boxes unread.
+   * The bands are the body's strips, which scroll with it.
+   */
   decidingCandidates(current: FocusNode, direction: Direction, view: FocusGroupView): readonly FocusNode[] | null {
     const bands = view.bands();
     if (bands.length === 0) return null;
     const geometry = new Geometry(this._scale());
-    return view.inDocumentOrder(decidingNodes(current, direction, view.outside(), bands, geometry));
+    const outside = view.outside();
+    const placed = new Map(outside.map((node) => [this._inOrder(node), node]));
+    const deciding = decidingNodes(this._inOrder(current), direction, [...placed.keys()], bands, geometry);
+    return view.inDocumentOrder(deciding.map((node) => placed.get(node) ?? node));
   }
 
   /** The order of the screen's element structure, unchanged. */

@@ -1,20 +1,32 @@
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { Emitter } from '../base/event';
-import type { Disposable } from '../base/lifecycle';
+import { type Disposable, toDisposable } from '../base/lifecycle';
 
 export const MESSAGE_DURATION_MS = 4000;
 /** The least time a message stays when others wait behind it: long enough to be read. */
 export const MESSAGE_MIN_DURATION_MS = 1500;
 
+export interface MessageOptions {
+  /**
+   * Marks the message as telling how far a step of this kind has come ("Download: …"). It goes
+   * once the work is past it: while it waits, a later message of the same kind or a dialog that
+   * comes up drops it; waiting or shown, a dialog that came after it drops it when it closes.
+   */
+  readonly progress?: string;
+}
+
 export interface Message {
   readonly id: number;
   readonly text: string;
+  /** The kind of step a progress message tells about; absent for any other message. */
+  readonly progress?: string;
 }
 
 /**
  * One message at a time, the others waiting in order. A message alone stays its full time; with
  * messages waiting behind it, its time shrinks with their number, but never below the minimum, so
- * none flashes by unread (a failure followed at once by the next step's message).
+ * none flashes by unread (a failure followed at once by the next step's message). Progress that
+ * the work has left behind is dropped (see `MessageOptions`), so the bar never runs behind it.
  */
 export class MessageBarController implements Disposable {
   private _current: Message | null = null;
@@ -42,9 +54,11 @@ export class MessageBarController implements Disposable {
     return this._waiting;
   }
 
-  show(text: string): void {
+  show(text: string, options: MessageOptions = {}): void {
     if (typeof text !== 'string') throw new TypeError('A message must be a text');
-    const message = { id: this._nextId++, text };
+    const { progress } = options;
+    const message: Message = { id: this._nextId++, text, progress };
+    if (progress !== undefined) this._dropWaiting((waiting) => waiting.progress === progress);
     if (this._current === null) {
       this._display(message);
     } else {
@@ -67,10 +81,32 @@ export class MessageBarController implements Disposable {
     if (index >= 0) this._waiting.splice(index, 1);
   }
 
+  /**
+   * A dialog came up: the progress waiting behind the shown message would only come after it.
+   * Dispose the answer when the dialog has gone; the progress said before it is over by then.
+   */
+  dialogShown(): Disposable {
+    const firstAfter = this._nextId;
+    this._dropWaiting((waiting) => waiting.progress !== undefined);
+    return toDisposable(() => {
+      const before = (message: Message) => message.progress !== undefined && message.id < firstAfter;
+      this._dropWaiting(before);
+      if (this._current !== null && before(this._current)) this._advance();
+    });
+  }
+
   dispose(): void {
     clearTimeout(this._timer);
     this._waiting.length = 0;
     this._onDidChange.dispose();
+  }
+
+  /** Takes the messages `drop` picks out of the queue; the shown one gets back the time they took from it. */
+  private _dropWaiting(drop: (message: Message) => boolean): void {
+    const kept = this._waiting.filter((message) => !drop(message));
+    if (kept.length === this._waiting.length) return;
+    this._waiting.splice(0, this._waiting.length, ...kept);
+    if (this._current !== null) this._schedule();
   }
 
   private _display(message: Message): void {

@@ -1,13 +1,13 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
-import type { MessageBarController } from './message-bar';
+import type { MessageBarController, MessageOptions } from './message-bar';
 import type { DialogOptions, DialogRender, NavigatorController } from './navigation/navigator-controller';
 
 /** What services may do with the screen: show a dialog and wait for its answer, show a message. */
 export interface UiContext {
   /** Resolves with the value the dialog closes with; undefined when it was dismissed. */
   showDialog<T>(render: DialogRender<T>, options?: DialogOptions): Promise<T | undefined>;
-  showMessage(text: string): void;
+  showMessage(text: string, options?: MessageOptions): void;
   /** False before the screen is up and after it is gone; check before showing anything. */
   readonly mounted: boolean;
 }
@@ -16,9 +16,12 @@ export function createUiContext(navigator: NavigatorController, messages: Messag
   return {
     showDialog: (render, options) => {
       if (!navigator.mounted) return Promise.reject(new Error('No screen is mounted to show a dialog on'));
-      return navigator.showDialog(render, options);
+      const answer = navigator.showDialog(render, options);
+      // The message bar drops the progress that the dialog has left behind.
+      const shown = messages.dialogShown();
+      return answer.finally(() => shown.dispose());
     },
-    showMessage: (text) => messages.show(text),
+    showMessage: (text, options) => messages.show(text, options),
     get mounted() {
       return navigator.mounted;
     },

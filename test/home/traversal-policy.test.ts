@@ -16,9 +16,19 @@ const box = (name: string, cx: number, cy: number, w = 160, h = 90): FocusNode<s
   rect: { left: cx - w / 2, top: cy - h / 2, width: w, height: h },
 });
 
-function next(nodes: FocusNode<string>[], from: string, direction: Direction, scale = 1): string | null {
+function next(
+  nodes: FocusNode<string>[],
+  from: string,
+  direction: Direction,
+  scale = 1,
+  fixed: readonly string[] = [],
+): string | null {
   const current = nodes.find((n) => n.element === from)!;
-  const policy = new RowByRowTraversalPolicy(() => scale);
+  const policy = new RowByRowTraversalPolicy(
+    () => scale,
+    undefined,
+    (element) => fixed.includes(element as never),
+  );
   const others = nodes.filter((n) => n !== current);
   return policy.findNext(current as never, direction, others as never) as string | null;
 }
@@ -111,6 +121,56 @@ describe('RowByRowTraversalPolicy', () => {
     for (const direction of ['up', 'down', 'left', 'right'] as const) {
       expect(next(enlarged, 'r1', direction)).toBe(next(screen, 'r1', direction));
     }
+  });
+
+  // The body scrolled by 200 px under a top bar that stays: an empty tile 10 % from the top, the last
+  // row of the grid above it cut off at the top, its centre now above the bar's.
+  const topBar = ['settings', 'wifi'];
+  const scrolled = [
+    box('settings', 820, 28, 28, 28),
+    box('wifi', 868, 28, 28, 28),
+    box('r0', 120, -230),
+    box('r1', 896, -230),
+    box('g0', 100, -80),
+    box('g1', 260, -80),
+    box('g2', 420, -80),
+    box('g3', 100, 20),
+    box('g4', 260, 20),
+    box('tile', 140, 150),
+  ];
+
+  it.each([
+    ['tile', 'up', 'g3'],
+    ['g4', 'up', 'g1'],
+    ['g3', 'up', 'g0'],
+    ['g1', 'up', 'r0'],
+    ['r1', 'up', 'wifi'],
+    ['r0', 'up', 'settings'],
+    ['settings', 'down', 'r1'],
+    ['wifi', 'down', 'r1'],
+    ['g0', 'down', 'g3'],
+    ['g4', 'down', 'tile'],
+    ['tile', 'down', null],
+    ['settings', 'up', null],
+    ['wifi', 'left', 'settings'],
+    ['settings', 'right', 'wifi'],
+  ] as const)('in the home order, scrolled: from %s going %s reaches %s', (from, direction, expected) => {
+    expect(next(scrolled, from, direction, 1, topBar)).toBe(expected);
+  });
+
+  it('keeps the top bar out of a scrolled row at its height, and that row out of the bar', () => {
+    const nodes = [
+      box('settings', 820, 28, 28, 28),
+      box('wifi', 868, 28, 28, 28),
+      box('a', 700, 28),
+      box('b', 960, 28),
+      box('c', 700, 200),
+    ];
+    expect(next(nodes, 'wifi', 'right', 1, topBar)).toBeNull();
+    expect(next(nodes, 'settings', 'left', 1, topBar)).toBeNull();
+    expect(next(nodes, 'a', 'right', 1, topBar)).toBe('b');
+    expect(next(nodes, 'c', 'up', 1, topBar)).toBe('a');
+    expect(next(nodes, 'a', 'up', 1, topBar)).toBe('settings');
   });
 
   it('leaves the move to the general search when nothing is focused', () => {
@@ -253,6 +313,50 @@ describe('decidingNodes', () => {
       }
     }
     expect(moves).toBeGreaterThan(10_000);
+  });
+
+  it('gives the policy the same answer as every node does when the loose buttons stay put and the body scrolls', () => {
+    let moves = 0;
+    for (let seed = 1; seed <= 150; seed++) {
+      const screen = randomScreen(random(seed));
+      const order = new Map(screen.nodes.map((n, i) => [n.element, i]));
+      const fixed = new Set(screen.outside.map((n) => n.element));
+      const bands = screen.bands.map(({ items, box }) => {
+        // A band's box only has to enclose its nodes' centres.
+        const centres = items.flat().map((n) => n.rect.top + n.rect.height / 2);
+        const low = centres.length === 0 ? 0 : Math.min(...centres);
+        const high = centres.length === 0 ? 0 : Math.max(...centres);
+        const enclosing = box ?? { left: 0, top: low - 1, width: 900, height: high - low + 2 };
+        return { length: items.length, item: (i: number) => items[i], box: () => enclosing };
+      });
+      for (const current of screen.nodes) {
+        const others = screen.nodes.filter((n) => n !== current);
+        const view = {
+          outside: () => screen.outside.filter((n) => n !== current),
+          bands: () => bands.map((b) => ({ ...b, item: (i: number) => b.item(i).filter((n) => n !== current) })),
+          inDocumentOrder: (nodes: readonly FocusNode<string>[]) =>
+            [...nodes].sort((a, b) => order.get(a.element)! - order.get(b.element)!),
+        };
+        for (const direction of directions) {
+          const policy = new RowByRowTraversalPolicy(
+            () => 1,
+            undefined,
+            (element) => fixed.has(element as never),
+          );
+          const deciding = policy.decidingCandidates(current as never, direction, view as never)!;
+          const all = policy.findNext(current as never, direction, others as never);
+          const few = policy.findNext(current as never, direction, deciding);
+          expect({ seed, from: current.element, direction, to: few }).toEqual({
+            seed,
+            from: current.element,
+            direction,
+            to: all,
+          });
+          moves++;
+        }
+      }
+    }
+    expect(moves).toBeGreaterThan(3000);
   });
 
   it('reads a grid band by search, not box by box', () => {

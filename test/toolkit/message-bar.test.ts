@@ -71,6 +71,62 @@ describe('MessageBarController', () => {
     expect(seen).toEqual(['Hallo', 'Tschüss', null]);
   });
 
+  const download = { progress: 'download' };
+
+  it('drops waiting progress that a later message of its kind overtakes, and keeps every failure', () => {
+    const bar = new MessageBarController(4000, 1500);
+    bar.show('Download: com.velorix.launcher', download);
+    bar.show('Download wird gestartet...', download);
+    bar.show('Download fehlgeschlagen.');
+    bar.show('Speedtest läuft', { progress: 'speed' });
+    bar.show('Download: com.velorix.plus', download);
+    bar.show('Download fehlgeschlagen.');
+    // The shown one is not taken off: it keeps the time it was given.
+    expect(bar.current?.text).toBe('Download: com.velorix.launcher');
+    expect(bar.waiting.map((m) => m.text)).toEqual([
+      'Download fehlgeschlagen.',
+      'Speedtest läuft',
+      'Download: com.velorix.plus',
+      'Download fehlgeschlagen.',
+    ]);
+  });
+
+  it('drops the waiting progress when a dialog comes up, and gives the shown message back its time', () => {
+    const bar = new MessageBarController(4000, 1500);
+    bar.show('Download: com.velorix.plus', download);
+    bar.show('Download wird gestartet...', download);
+    bar.show('Download fehlgeschlagen.');
+    bar.show('Download: com.velorix.tv', download);
+    bar.dialogShown();
+    expect(bar.waiting.map((m) => m.text)).toEqual(['Download fehlgeschlagen.']);
+    // One waiting: 2000 for the shown message, then the failure alone for its full time.
+    expect(timeline(bar, [1999, 2000, 5999, 6000])).toEqual([
+      'Download: com.velorix.plus',
+      'Download fehlgeschlagen.',
+      'Download fehlgeschlagen.',
+      null,
+    ]);
+  });
+
+  it('takes progress said before a dialog off the bar once the dialog has closed, shown or waiting', () => {
+    const bar = new MessageBarController(4000, 1500);
+    bar.show('Download: com.velorix.plus', download);
+    const progressDialog = bar.dialogShown();
+    vi.advanceTimersByTime(300);
+    bar.show('Download fehlgeschlagen.');
+    bar.show('Download: com.velorix.tv', download);
+    // Under the dialog the bar goes on as ever.
+    expect(bar.current?.text).toBe('Download: com.velorix.plus');
+    progressDialog.dispose();
+    // The step the dialog showed is over; what was said while it was open stays.
+    expect(bar.current?.text).toBe('Download fehlgeschlagen.');
+    expect(bar.waiting.map((m) => m.text)).toEqual(['Download: com.velorix.tv']);
+    const installPrompt = bar.dialogShown();
+    expect(bar.waiting).toEqual([]);
+    installPrompt.dispose();
+    expect(bar.current?.text).toBe('Download fehlgeschlagen.');
+  });
+
   it('rejects a message that is not a text', () => {
     expect(() => new MessageBarController().show(undefined as unknown as string)).toThrow(TypeError);
   });

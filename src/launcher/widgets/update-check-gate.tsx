@@ -2,8 +2,10 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { useAfterFirstFrame } from '../../toolkit/motion/after-frame';
 import { narrowedUiContext, useLauncherUiContext } from '../launcher-ui-context';
+import { AppsService } from '../providers/apps-service';
 import { UpdateService } from '../providers/update/update-service';
 import { useService } from '../use-service';
+import { withAppNames } from './update-dialogs/app-names';
 
 /**
  * Shows its child unchanged; once, after the first frame, starts the update
@@ -20,7 +22,15 @@ export function UpdateCheckGate({ children }: { children?: ComponentChildren }) 
       mounted.current = false;
     };
   }, []);
-  const context = useMemo(() => narrowedUiContext(ui, () => mounted.current), [ui]);
+  const apps = useService(AppsService);
+  const context = useMemo(
+    () =>
+      withAppNames(
+        narrowedUiContext(ui, () => mounted.current),
+        apps,
+      ),
+    [ui, apps],
+  );
   useAfterFirstFrame(() => {
     if (mounted.current) void updates.maybeAutoCheck(context);
   });

@@ -8,6 +8,7 @@ import { BoxFiles } from '../../../src/host/facilities/box-files';
 import { FilePreferences } from '../../../src/host/facilities/file-preferences';
 import { HostSystem } from '../../../src/host/facilities/host-system';
 import { NodeHttp } from '../../../src/host/facilities/node-http';
+import type { UpdateItem } from '../../../src/launcher/providers/catalogue/update-item';
 import { SettingsService } from '../../../src/launcher/providers/settings-service';
 import type { SpeedTestStatus } from '../../../src/launcher/providers/speed-test/speed-test-status';
 import type { UpdateCandidate } from '../../../src/launcher/providers/update/resolve-updates';
@@ -74,6 +75,8 @@ export class ScriptedDialogs implements UpdateDialogs {
   installAnswer: boolean | undefined = true;
   readonly prompts: (readonly UpdateCandidate[])[] = [];
   readonly installPrompts: number[] = [];
+  /** What each install prompt said was ready: the name it was given and the version. */
+  readonly installNames: string[] = [];
   /** Every progress value each download's dialog was told, one list per dialog. */
   readonly progress: (number | null)[][] = [];
   readonly speedPhases: SpeedTestStatus[][] = [];
@@ -93,8 +96,9 @@ export class ScriptedDialogs implements UpdateDialogs {
     return this._open();
   }
 
-  async promptInstall() {
+  async promptInstall(_ui: UiContext, item: UpdateItem, name: string) {
     this.installPrompts.push(this.openDialogs);
+    this.installNames.push(`${name} ${item.version}`);
     return this.installAnswer;
   }
 

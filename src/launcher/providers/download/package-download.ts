@@ -2,9 +2,10 @@ import { ValueHolder } from '../../../base/value-holder';
 import type { Files } from '../../../platform/files';
 import type { Http, HttpResponse } from '../../../platform/http';
 import { BridgeError } from '../../../platform/protocol';
+import type { MessageOptions } from '../../../toolkit/message-bar';
 import type { UpdateItem } from '../catalogue/update-item';
 import type { OpenDialog, UpdateUiContext } from '../update/update-dialogs';
-import { showSnackBar } from '../update/update-dialogs';
+import { downloadProgress, shownName, showSnackBar } from '../update/update-dialogs';
 import { packageFilePath } from './package-file-name';
 import { PartialDownload, rangeTotal, readErrorBody, resumableEtag } from './partial-download';
 
@@ -54,8 +55,8 @@ export async function downloadPackage(
   options: DownloadOptions = {},
 ): Promise<DownloadOutcome> {
   const quiet = options.quiet === true;
-  const tell = (text: string) => {
-    if (!quiet) showSnackBar(ui, text);
+  const tell = (text: string, options?: MessageOptions) => {
+    if (!quiet) showSnackBar(ui, text, options);
   };
   const progress = new ValueHolder<number | null>(null);
   let dialog: OpenDialog | null = null;
@@ -71,7 +72,7 @@ export async function downloadPackage(
   };
   let partial: PartialDownload | null = null;
   try {
-    tell('Download wird gestartet...');
+    tell('Download wird gestartet...', downloadProgress);
     const url = item.url ?? '';
     deps.log(downloadLog.start(url));
     if (ui.mounted && !quiet) dialog = ui.updateDialogs.showDownloadProgress(ui, progress);
@@ -142,7 +143,7 @@ export async function downloadAndPromptInstall(
 ): Promise<void> {
   const outcome = await downloadPackage(deps, ui, item);
   if (outcome.kind !== 'downloaded' || !ui.mounted) return;
-  const answer = await ui.updateDialogs.promptInstall(ui);
+  const answer = await ui.updateDialogs.promptInstall(ui, item, shownName(ui, item.package));
   if (answer === true) await deps.installApk(outcome.path);
 }
 

@@ -1,5 +1,7 @@
 import type { ValueHolder } from '../../../base/value-holder';
+import type { MessageOptions } from '../../../toolkit/message-bar';
 import type { UiContext } from '../../../toolkit/ui-context';
+import type { UpdateItem } from '../catalogue/update-item';
 import type { SpeedTestStatus } from '../speed-test/speed-test-status';
 import type { UpdateCandidate } from './resolve-updates';
 
@@ -17,8 +19,11 @@ export interface UpdateDialogs {
   promptToUpdateAll(ui: UiContext, candidates: readonly UpdateCandidate[]): Promise<boolean | undefined>;
   /** The fraction 0..1, or null while the size is unknown. */
   showDownloadProgress(ui: UiContext, progress: ValueHolder<number | null>): OpenDialog;
-  /** true for "Installieren", false for "Später", undefined when dismissed. */
-  promptInstall(ui: UiContext): Promise<boolean | undefined>;
+  /**
+   * Asks to install the downloaded `item`, naming it by `name` (what the box lists it as, else its
+   * package name). true for "Installieren", false for "Später", undefined when dismissed.
+   */
+  promptInstall(ui: UiContext, item: UpdateItem, name: string): Promise<boolean | undefined>;
   showSpeedTest(ui: UiContext, status: ValueHolder<SpeedTestStatus>): OpenDialog;
 }
 
@@ -33,9 +38,19 @@ export interface UpdateUiContext extends UiContext {
    * Absent where there is no home screen to wait for: the work then goes on at once.
    */
   whenHomeIdle?(quietMs: number): Promise<void>;
+  /** The app's name as the box lists it, or null for a package it does not list. */
+  appName?(packageName: string): string | null;
 }
 
+/** How the viewer knows a package: by the name the box lists, else by the package name. */
+export function shownName(ui: UpdateUiContext, packageName: string): string {
+  return ui.appName?.(packageName) ?? packageName;
+}
+
+/** Where the downloads of an update run have got to; a later step or the next dialog replaces it. */
+export const downloadProgress: MessageOptions = { progress: 'update-download' };
+
 /** The short message bar, only while the calling screen is still there. */
-export function showSnackBar(ui: UiContext, text: string): void {
-  if (ui.mounted) ui.showMessage(text);
+export function showSnackBar(ui: UiContext, text: string, options?: MessageOptions): void {
+  if (ui.mounted) ui.showMessage(text, options);
 }

@@ -42,7 +42,7 @@ import { SpeedTestStatus } from '../speed-test/speed-test-status';
 import { resolveStagedUpdates, type StagedUpdates } from './resolve-updates';
 import { defaultUpdateTimeLimits, type UpdateTimeLimits } from './time-limits';
 import type { UpdateUiContext } from './update-dialogs';
-import { showSnackBar } from './update-dialogs';
+import { downloadProgress, shownName, showSnackBar } from './update-dialogs';
 
 export const launcherPackageName = 'com.velorix.launcher';
 
@@ -372,6 +372,13 @@ export class UpdateService extends ChangeNotifier {
     return this._channel.getPackageVersion(packageName);
   }
 
+  /** The launcher's own name for itself; every other package by the name the box lists. */
+  private async _shownName(ui: UpdateUiContext, packageName: string): Promise<string> {
+    if (packageName !== launcherPackageName) return shownName(ui, packageName);
+    // A name is a courtesy: without one the prompt names the package.
+    return (await this._system.packageInfo().catch(() => null))?.appName || packageName;
+  }
+
   private async _downloadAll(
     ui: UpdateUiContext,
     staged: StagedUpdates,
@@ -387,7 +394,7 @@ export class UpdateService extends ChangeNotifier {
         continue;
       }
       if (!ui.mounted) return outcome;
-      if (!quiet) showSnackBar(ui, `Download: ${item.package}`);
+      if (!quiet) showSnackBar(ui, `Download: ${item.package}`, downloadProgress);
       const download = await this._downloadPackage(ui, item, quiet);
       if (download.kind === 'failed') {
         results.push(itemResult(item, 'failed', `download-${download.reason}`));
@@ -427,7 +434,7 @@ export class UpdateService extends ChangeNotifier {
     if (this.isDisposed) return itemResult(item, 'waiting-for-viewer');
     if (!unattended) {
       if (!ui.mounted) return itemResult(item, 'waiting-for-viewer');
-      const answer = await ui.updateDialogs.promptInstall(ui);
+      const answer = await ui.updateDialogs.promptInstall(ui, item, await this._shownName(ui, item.package));
       if (answer !== true) {
         this._askedLater.add(item.package);
         return itemResult(item, 'waiting-for-viewer');

@@ -51,9 +51,14 @@ export function ApplicationInfoPanel({ category, application, close, dialogs }: 
       await apps.removeFromCategory(application, category!);
       close(ApplicationInfoPanelResult.none);
     },
-    // The panel is still there when the user comes back from the system's page.
-    appInfo: () => apps.openAppInfo(application),
+    // The system's pages for the app let a guest stop, clear or remove it: behind the PIN as well.
+    appInfo: async () => {
+      if (!(await unlocked())) return;
+      // The panel is still there when the user comes back from the system's page.
+      await apps.openAppInfo(application);
+    },
     uninstall: async () => {
+      if (!(await unlocked())) return;
       await apps.uninstallApp(application);
       close(ApplicationInfoPanelResult.none);
     },

@@ -15,6 +15,7 @@ import { showApplicationInfoPanel } from '../info-panel/info-panel-seam';
 import { isValidationKey } from '../validation-keys';
 import { FocusKeyboardListener } from './focus-keyboard-listener';
 import { FOCUS_MOTION_MS, FOCUSED_SCALE, FocusMarkContext } from './focus-mark';
+import { fixedPlaceText, hasFixedPlace } from './move-targets';
 import type { KeyResult } from './press-tracker';
 import './app-card.css';
 
@@ -84,10 +85,14 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
 
   const showPanel = async () => {
     const result = await showApplicationInfoPanel(ui, category, application);
-    if (result === ApplicationInfoPanelResult.reorderApp) {
-      keepFocus.current = true;
-      setMoving(true);
+    if (result !== ApplicationInfoPanelResult.reorderApp) return;
+    // The display order puts a pinned app back at its place after any move: say so instead of moving.
+    if (hasFixedPlace(category.name, application.packageName)) {
+      ui.showMessage(fixedPlaceText);
+      return;
     }
+    keepFocus.current = true;
+    setMoving(true);
   };
 
   const onPressed = (key: LogicalKey | null): KeyResult => {

@@ -1,4 +1,12 @@
 import type { Direction } from '../../../toolkit/focus/geometry';
+import { pinnedPackages } from '../../providers/apps/fixed-categories';
+
+export const fixedPlaceText = 'Diese App hat einen festen Platz.';
+
+/** Whether the category shows the app at a place of its own, in front of the others, which no move changes. */
+export function hasFixedPlace(categoryName: string, packageName: string): boolean {
+  return pinnedPackages.get(categoryName)?.includes(packageName) ?? false;
+}
 
 /** Where a row moves the app at `index` of `count`; null when it cannot go that way. */
 export function rowMoveTarget(direction: Direction, index: number, count: number): number | null {

@@ -1,5 +1,8 @@
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { type LauncherUiContext, narrowedUiContext, useLauncherUiContext } from '../../launcher-ui-context';
+import { AppsService } from '../../providers/apps-service';
+import { useService } from '../../use-service';
+import { withAppNames } from '../update-dialogs/app-names';
 
 /**
  * The application's UI context seen from one page: dialogs and messages go to the top-level stack,
@@ -7,6 +10,7 @@ import { type LauncherUiContext, narrowedUiContext, useLauncherUiContext } from 
  */
 export function usePageUiContext(): LauncherUiContext {
   const ui = useLauncherUiContext();
+  const apps = useService(AppsService);
   const mounted = useRef(false);
   useLayoutEffect(() => {
     mounted.current = true;
@@ -16,12 +20,15 @@ export function usePageUiContext(): LauncherUiContext {
   }, []);
   return useMemo(
     () =>
-      narrowedUiContext(
-        ui,
-        () => mounted.current,
-        (render, options) =>
-          mounted.current ? ui.showDialog(render, options) : Promise.reject(new Error('The page is no longer shown')),
+      withAppNames(
+        narrowedUiContext(
+          ui,
+          () => mounted.current,
+          (render, options) =>
+            mounted.current ? ui.showDialog(render, options) : Promise.reject(new Error('The page is no longer shown')),
+        ),
+        apps,
       ),
-    [ui],
+    [ui, apps],
   );
 }

@@ -1,8 +1,13 @@
+import { useUiContext } from '../../../toolkit/ui-context';
+import { SettingsLockService } from '../../providers/settings-lock/settings-lock-service';
+import { useService } from '../../use-service';
+import { unlockSettings } from '../settings-lock/pin-dialog';
 import { TimeWidget } from './time-widget';
 import './top-bar.css';
 
 export interface TopBarProps {
   onOpenSettings(): void;
+  /** Called once the settings PIN was entered, when one is set. */
   onOpenWifiSettings(): void;
 }
 
@@ -34,10 +39,16 @@ function BarButton({
 
 /** Transparent, without title: the settings and Wi-Fi buttons and the clock at its trailing end. */
 export function TopBar({ onOpenSettings, onOpenWifiSettings }: TopBarProps) {
+  const lock = useService(SettingsLockService);
+  const ui = useUiContext();
+  // The system's Wi-Fi page is a setting like the panel's "WLAN": behind the PIN when one is set.
+  const openWifi = async () => {
+    if (await unlockSettings(ui, lock)) onOpenWifiSettings();
+  };
   return (
     <header class="vl-top-bar">
       <BarButton icon="settings" outlined label="Einstellungen" onActivate={onOpenSettings} />
-      <BarButton icon="wifi" label="WLAN-Einstellungen" onActivate={onOpenWifiSettings} />
+      <BarButton icon="wifi" label="WLAN-Einstellungen" onActivate={() => void openWifi()} />
       <TimeWidget />
     </header>
   );

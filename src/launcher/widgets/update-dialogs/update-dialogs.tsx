@@ -2,6 +2,7 @@ import { updatePromptText } from '../../providers/update/resolve-updates';
 import type { UpdateDialogs } from '../../providers/update/update-dialogs';
 import { ConfirmDialog } from './confirm-dialog';
 import { DownloadProgressDialog } from './download-progress-dialog';
+import { installPromptText } from './install-prompt-text';
 import { openDialog } from './open-dialog';
 import { SpeedTestDialog } from './speed-test-dialog';
 import '../dialog-surface.css';
@@ -21,12 +22,12 @@ export const updateDialogs: UpdateDialogs = {
       />
     )),
   showDownloadProgress: (ui, progress) => openDialog(ui, () => <DownloadProgressDialog progress={progress} />),
-  promptInstall: (ui) =>
+  promptInstall: (ui, item, name) =>
     ui.showDialog<boolean>((close) => (
       <ConfirmDialog
         kind="install-prompt"
         title="Download abgeschlossen"
-        text="Update herunterladen beendet. Jetzt installieren?"
+        text={installPromptText(item, name)}
         laterLabel="Später"
         confirmLabel="Installieren"
         close={close}
