@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { decodeFrame } from '../../src/platform/codec';
+import { captureOutput } from './support/child-output';
 import { until } from './support/wait-until';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -47,21 +48,13 @@ it('rebuilds a changed page, reloads it only after a build that worked, and runs
     ],
     { env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  let out = '';
-  child.stdout?.on('data', (chunk) => {
-    out += chunk;
-  });
-  child.stderr?.on('data', (chunk) => {
-    out += chunk;
-  });
-  const output = () => out;
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const { output, exited } = captureOutput(child);
   cleanups.push(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
   });
 
-  const launcherUrl = await until('the Launcher: line', () => /^Launcher: (.*)$/m.exec(out)?.[1], output);
+  const launcherUrl = await until('the Launcher: line', () => /^Launcher: (.*)$/m.exec(output())?.[1], output);
   const { origin, port, searchParams } = new URL(launcherUrl);
   /** The script the served page loads, as served now. */
   const servedScript = async () => {
@@ -83,14 +76,14 @@ it('rebuilds a changed page, reloads it only after a build that worked, and runs
   await new Promise((done, fail) => bridge.once('open', done).once('error', fail));
 
   await source("document.title = 'a broken build' +;\n");
-  await until('the failed build', () => (out.includes('dev: the build failed') ? true : undefined), output);
+  await until('the failed build', () => (output().includes('dev: the build failed') ? true : undefined), output);
   expect(restarts).toEqual([]);
   expect(await servedScript()).toContain('first build');
 
   await source("document.title = 'second build';\n");
   await until('the reload', () => (restarts.length > 0 ? true : undefined), output);
   expect(await servedScript()).toContain('second build');
-  expect(out).toContain('dev: rebuilt; the page reloads');
+  expect(output()).toContain('dev: rebuilt; the page reloads');
 
   child.kill('SIGTERM');
   expect(await exited).toBe(0);

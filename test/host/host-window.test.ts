@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium, installChromiumHint } from '../../src/host/chromium';
+import { captureOutput } from './support/child-output';
 import { until } from './support/wait-until';
 
 const closedLine = 'The Chromium window was closed; the host keeps running (Ctrl-C ends it).';
@@ -56,22 +57,14 @@ async function startHostWithWindow(): Promise<HostWithWindow> {
       detached: true,
     },
   );
-  let out = '';
-  child.stdout?.on('data', (chunk) => {
-    out += chunk;
-  });
-  child.stderr?.on('data', (chunk) => {
-    out += chunk;
-  });
-  const output = () => out;
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const { output, exited } = captureOutput(child);
   let windowPid: number | undefined;
   cleanups.push(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
     if (windowPid !== undefined && alive(windowPid)) process.kill(windowPid, 'SIGKILL');
   });
-  const consoleUrl = await until('the Console: line', () => /^Console: (.*)$/m.exec(out)?.[1], output);
+  const consoleUrl = await until('the Console: line', () => /^Console: (.*)$/m.exec(output())?.[1], output);
   windowPid = await until(
     'the window',
     async () => {
