@@ -29,8 +29,9 @@ const faults: [string, Fault][] = [
     'more bytes than its Content-Length',
     (socket, head) => {
       socket.write(head(100_000));
-      socket.write(Buffer.alloc(100_000, 1));
-      socket.write(Buffer.alloc(5_000, 2));
+      // The surplus comes in the same write as the body's end, so it is read before the connection is done;
+      // bytes a server sends only after that are never read, and never reach the file either.
+      socket.write(Buffer.concat([Buffer.alloc(100_000, 1), Buffer.alloc(5_000, 2)]));
     },
   ],
   [
