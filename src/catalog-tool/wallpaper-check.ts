@@ -1,6 +1,7 @@
 import { isIsoTime } from '../launcher/providers/catalogue/catalog-reader';
 import { field, type JsonObject } from '../launcher/providers/catalogue/json-value';
 import type { ReadingFinding } from '../launcher/providers/catalogue/reading-diagnostics';
+import { isHttpAddress } from '../launcher/providers/document-fetch';
 import { defaultWallpaperTimeLimits } from '../launcher/providers/update/time-limits';
 import { loadDocument } from './catalogue-source';
 import { type GetResponse, httpGet } from './http-get';
@@ -128,15 +129,6 @@ export function readWallpaperDocument(document: JsonObject, sink: (finding: Read
     }
   }
   return pictureUrl;
-}
-
-function isHttpAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** The picture fetched as a box fetches it: no special headers, status 200 and a body, or the box keeps its own. */

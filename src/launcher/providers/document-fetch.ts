@@ -97,7 +97,7 @@ export function readValidators(value: unknown): DocumentValidators | null {
   return tag === null && date === null ? null : { etag: tag, lastModified: date };
 }
 
-function isHttpAddress(url: string): boolean {
+export function isHttpAddress(url: string): boolean {
   try {
     const { protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:';

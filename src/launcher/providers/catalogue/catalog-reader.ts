@@ -1,3 +1,4 @@
+import { isHttpAddress } from '../document-fetch';
 import { type LayoutDocument, readLayoutDocument } from '../layout/layout-document';
 import { SpeedTestConfig } from '../speed-test/speed-test-config';
 import { bannerColors, colorToHex, resolveBannerColor } from './banner-colors';
@@ -330,15 +331,6 @@ const isoTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{
 
 export function isIsoTime(text: string): boolean {
   return isoTime.test(text) && Number.isFinite(Date.parse(text));
-}
-
-function isHttpAddress(text: string): boolean {
-  try {
-    const { protocol, hostname } = new URL(text);
-    return (protocol === 'https:' || protocol === 'http:') && hostname !== '';
-  } catch {
-    return false;
-  }
 }
 
 /**

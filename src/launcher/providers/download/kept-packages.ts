@@ -18,7 +18,8 @@ export interface KeptPackageStore {
 
 export interface KeptPackagesDeps {
   readonly files: Files;
-  readonly store: KeptPackageStore;
+  /** Asked at each use: the store may be set after this is made. */
+  readonly store: () => KeptPackageStore;
   readonly installedVersion: (packageName: string) => Promise<string | null>;
   readonly log: (line: string) => void;
 }
@@ -110,7 +111,7 @@ export class KeptPackages {
 
   private _read(): KeptPackage[] {
     try {
-      const value: unknown = JSON.parse(this._deps.store.packageFiles ?? '[]');
+      const value: unknown = JSON.parse(this._deps.store().packageFiles ?? '[]');
       if (!Array.isArray(value)) return [];
       return value.filter(
         (entry): entry is KeptPackage =>
@@ -126,7 +127,7 @@ export class KeptPackages {
   }
 
   private _write(kept: readonly KeptPackage[]): Promise<void> {
-    return this._deps.store.setPackageFiles(kept.length === 0 ? '' : JSON.stringify(kept));
+    return this._deps.store().setPackageFiles(kept.length === 0 ? '' : JSON.stringify(kept));
   }
 }
 

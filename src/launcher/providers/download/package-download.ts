@@ -7,7 +7,7 @@ import type { UpdateItem } from '../catalogue/update-item';
 import type { OpenDialog, UpdateUiContext } from '../update/update-dialogs';
 import { downloadProgress, shownName, showSnackBar } from '../update/update-dialogs';
 import { packageFilePath } from './package-file-name';
-import { PartialDownload, rangeTotal, readErrorBody, resumableEtag } from './partial-download';
+import { PartialDownload, type ResumePoint, rangeTotal, readErrorBody, resumableEtag } from './partial-download';
 
 export interface PackageDownloadDeps {
   readonly http: Http;
@@ -79,13 +79,14 @@ export async function downloadPackage(
     const directory = await downloadDirectory(deps.files);
     const path = packageFilePath(directory, item);
     partial = new PartialDownload(deps.files, directory, item.package, url, path);
-    const present = await completeOnBox(deps, item, path, partial);
+    const point = await partial.resumePoint();
+    const present = await completeOnBox(deps, item, path, partial, point);
     if (present !== null) {
       deps.log(downloadLog.alreadyComplete(present));
       await closeDialog();
       return { kind: 'downloaded', path: present };
     }
-    const { response, resumedAt } = await openDownload(deps, url, path, partial);
+    const { response, resumedAt } = await openDownload(deps, url, path, partial, point);
     deps.log(downloadLog.status(response.status));
     if (response.status !== 200 && resumedAt === null) {
       await logErrorBody(deps, response);
@@ -157,13 +158,13 @@ async function completeOnBox(
   item: UpdateItem,
   path: string,
   partial: PartialDownload,
+  point: ResumePoint | null,
 ): Promise<string | null> {
   const digestMatches = async (file: string) =>
     item.sha256 !== null && (await deps.files.sha256(file).catch(() => null)) === item.sha256;
   if (item.sha256 !== null && (await deps.files.exists(path).catch(() => false)) && (await digestMatches(path))) {
     return path;
   }
-  const point = await partial.resumePoint();
   if (point === null) return null;
   if (item.sha256 !== null) return (await digestMatches(partial.partialPath)) ? partial.partialPath : null;
   return point.total !== null && point.offset === point.total ? partial.partialPath : null;
@@ -186,8 +187,9 @@ async function openDownload(
   url: string,
   path: string,
   partial: PartialDownload,
+  resumeFrom: ResumePoint | null,
 ): Promise<OpenedDownload> {
-  let point = await partial.resumePoint();
+  let point = resumeFrom;
   let resumableSink = true;
   for (;;) {
     // No record while the answer is open: a crash now must not pair the old record with new bytes.

@@ -49,7 +49,8 @@ export interface ReportQueueStore {
 
 export interface BoxReportsOptions {
   readonly http: Http;
-  readonly store: ReportQueueStore;
+  /** Asked at each use: the store may be set after the reports are made. */
+  readonly store: () => ReportQueueStore;
   readonly log: (line: string) => void;
   /** Unsent reports kept; the oldest are given up first. */
   readonly maxQueued?: number;
@@ -209,7 +210,7 @@ export class BoxReports implements Disposable {
 
   private _read(): QueuedReport[] {
     try {
-      const value: unknown = JSON.parse(this._options.store.pendingReports ?? '[]');
+      const value: unknown = JSON.parse(this._options.store().pendingReports ?? '[]');
       if (!Array.isArray(value)) return [];
       return value.filter(
         (entry): entry is QueuedReport =>
@@ -226,6 +227,6 @@ export class BoxReports implements Disposable {
   }
 
   private _write(queue: readonly QueuedReport[]): Promise<void> {
-    return this._options.store.setPendingReports(queue.length === 0 ? '' : JSON.stringify(queue));
+    return this._options.store().setPendingReports(queue.length === 0 ? '' : JSON.stringify(queue));
   }
 }

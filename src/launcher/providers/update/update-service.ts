@@ -10,7 +10,12 @@ import type { QuorvelChannel } from '../../quorvel-channel';
 import { decodeCachedCatalog, encodeCachedCatalog } from '../catalogue/catalog-cache';
 import { catalogValidatorsFor, encodeCatalogValidators } from '../catalogue/catalog-validators';
 import { fetchCatalog } from '../catalogue/fetch-update-catalog';
-import { type BannerMessage, type SettingsLockInstruction, UpdateCatalog } from '../catalogue/update-catalog';
+import {
+  type BannerMessage,
+  defaultFleetSettings,
+  type SettingsLockInstruction,
+  UpdateCatalog,
+} from '../catalogue/update-catalog';
 import type { UpdateItem } from '../catalogue/update-item';
 import type { DocumentValidators } from '../document-fetch';
 import { KeptPackages } from '../download/kept-packages';
@@ -148,6 +153,8 @@ export class UpdateService extends ChangeNotifier {
   private readonly _lastResults = new LastResults();
   private _unattendedCapable: Promise<boolean> | null = null;
   private _bootDelay: Promise<void> | null = null;
+  /** The applied catalogue's pace for the background schedule. */
+  private _appliedCheckIntervalHours = defaultFleetSettings.checkIntervalHours;
 
   private _allowedTvPackages: ReadonlySet<string> | null = null;
   private _allowedNonTvPackages: ReadonlySet<string> | null = null;
@@ -190,12 +197,7 @@ export class UpdateService extends ChangeNotifier {
     });
     this._reports = new BoxReports({
       http: this._httpClient,
-      store: {
-        get pendingReports() {
-          return settingsOf().pendingReports;
-        },
-        setPendingReports: (text) => settingsOf().setPendingReports(text),
-      },
+      store: () => this.settingsService,
       log,
       maxQueued: options.maxQueuedReports,
       jitterMs: options.reportJitterMs,
@@ -204,21 +206,13 @@ export class UpdateService extends ChangeNotifier {
       timers: options.timers,
       allowHttp: options.allowHttpReports ?? true,
     });
-    const settingsOf = () => this.settingsService;
     this._keptPackages = new KeptPackages({
       files: this._files,
-      store: {
-        get packageFiles() {
-          return settingsOf().packageFiles;
-        },
-        setPackageFiles: (text) => settingsOf().setPackageFiles(text),
-      },
+      store: () => this.settingsService,
       installedVersion: (packageName) => this._getInstalledVersion(packageName),
       log,
     });
   }
-
-  private _appliedCheckIntervalHours = 24;
 
   /** Set by the root right after creation and again on every settings notification. */
   set settingsService(settings: SettingsService) {
@@ -322,7 +316,7 @@ export class UpdateService extends ChangeNotifier {
       catalog = answer instanceof UpdateCatalog ? answer : answer.catalog;
       this._setAllowedPackages(catalog);
       const staged = await this._stage(catalog);
-      results.push(...this._heldBackResults(staged));
+      results.push(...this._resultsWithoutDownload(staged));
       if (staged.candidates.length === 0) {
         if (userInitiated) showSnackBar(ui, noUpdateText);
         return 'ok';
@@ -348,8 +342,8 @@ export class UpdateService extends ChangeNotifier {
     );
   }
 
-  /** Items this box does not take; a download of one under way, or its file, is dropped. */
-  private _heldBackResults(staged: StagedUpdates): ReportItem[] {
+  /** Offered items this check does not download: up to date, or not taken by this box (whose download under way, or file, is dropped). */
+  private _resultsWithoutDownload(staged: StagedUpdates): ReportItem[] {
     const results = staged.upToDate.map((item) => itemResult(item, 'installed'));
     for (const { item, verdict } of staged.heldBack) {
       results.push(itemResult(item, verdict === 'halted' ? 'halted' : 'outside-rollout'));
@@ -649,7 +643,7 @@ export class UpdateService extends ChangeNotifier {
       return this._check(ui, { userInitiated: false, origin, initialCatalog: catalog });
     }
     const staged = await this._stage(catalog);
-    const results = this._heldBackResults(staged);
+    const results = this._resultsWithoutDownload(staged);
     results.push(...staged.candidates.map(({ item }) => itemResult(item, 'waiting-for-viewer')));
     await this._report('check', catalog, results);
     return 'ok';
