@@ -12,7 +12,7 @@ import { SettingsLockService } from '../../src/launcher/providers/settings-lock/
 import { QuorvelChannel } from '../../src/launcher/quorvel-channel';
 import { ServiceScope } from '../../src/launcher/service-scope';
 import { ServiceScopeContext, useObservedService } from '../../src/launcher/use-service';
-import { useAppPicture } from '../../src/launcher/widgets/app-picture';
+import { useAppPicture } from '../../src/launcher/widgets/home/sections/app-picture';
 import { showAddToCategoryDialog } from '../../src/launcher/widgets/info-panel/add-to-category-dialog';
 import { showApplicationInfoPanel } from '../../src/launcher/widgets/info-panel/application-info-panel';
 import { connectBridgePlatform } from '../../src/platform/bridge-platform';

@@ -27,12 +27,12 @@ import { SettingsService } from './providers/settings-service';
 import { TickerModel } from './providers/ticker-model';
 import { UpdateService } from './providers/update/update-service';
 import { WallpaperService } from './providers/wallpaper-service';
-import { Quorvel } from './quorvel';
 import type { QuorvelChannel } from './quorvel-channel';
 import { ServiceScope } from './service-scope';
 import { ServiceScopeContext, useService } from './use-service';
+import { Quorvel } from './widgets/home/quorvel';
 import { PackageInfoSourceContext } from './widgets/settings/package-info-source';
-import { UpdateCheckGate } from './widgets/update-check-gate';
+import { UpdateCheckGate } from './widgets/update-dialogs/update-check-gate';
 import { updateDialogs } from './widgets/update-dialogs/update-dialogs';
 
 declare global {

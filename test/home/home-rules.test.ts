@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BackAction, SoundFeedbackDirectionalFocusAction, shouldPopScope } from '../../src/launcher/actions';
 import { QuorvelGradients } from '../../src/launcher/gradients';
-import { gridRange } from '../../src/launcher/widgets/sections/apps-grid';
-import { categoryIcon } from '../../src/launcher/widgets/sections/category-icon';
-import { builtRange, successorIndex } from '../../src/launcher/widgets/sections/category-row';
-import { gridMetrics } from '../../src/launcher/widgets/sections/home-geometry';
-import { gridMoveTarget, rowMoveTarget } from '../../src/launcher/widgets/sections/move-targets';
-import { formatClock } from '../../src/launcher/widgets/top-bar/clock-format';
+import { gridRange } from '../../src/launcher/widgets/home/sections/apps-grid';
+import { categoryIcon } from '../../src/launcher/widgets/home/sections/category-icon';
+import { builtRange, successorIndex } from '../../src/launcher/widgets/home/sections/category-row';
+import { gridMetrics } from '../../src/launcher/widgets/home/sections/home-geometry';
+import { gridMoveTarget, rowMoveTarget } from '../../src/launcher/widgets/home/sections/move-targets';
+import { formatClock } from '../../src/launcher/widgets/home/top-bar/clock-format';
 import { DirectionalFocusIntent } from '../../src/toolkit/keys/intents';
 
 describe('move targets', () => {

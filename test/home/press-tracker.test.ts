@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PressTracker } from '../../src/launcher/widgets/sections/press-tracker';
+import { PressTracker } from '../../src/launcher/widgets/home/sections/press-tracker';
 import type { LogicalKey } from '../../src/toolkit/keys/keys';
 
 type Step = [at: number, kind: 'down' | 'up', key: LogicalKey, repeat?: number];

@@ -7,7 +7,7 @@ import {
   NodeSearcher,
   RowByRowTraversalPolicy,
   roundHalfAwayFromZero,
-} from '../../src/launcher/custom-traversal-policy';
+} from '../../src/launcher/widgets/home/custom-traversal-policy';
 import type { Direction, Rect } from '../../src/toolkit/focus/geometry';
 
 /** A box by its centre and size; names stand in for elements. */

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CategorySort, CategoryType } from '../../src/launcher/database/enums';
 import { App } from '../../src/launcher/database/records';
-import { dashboardText, versionLine } from '../../src/launcher/widgets/about-dialog';
+import { dashboardText, versionLine } from '../../src/launcher/widgets/dialogs/about-dialog';
 import {
   emptyNameMessage,
   submittedCategoryName,
   validateCategoryName,
-} from '../../src/launcher/widgets/add-category-dialog';
+} from '../../src/launcher/widgets/dialogs/add-category-dialog';
 import { applicationsOfTab, applicationTabTitle } from '../../src/launcher/widgets/settings/application-tabs';
 import {
   columnsCountChoices,

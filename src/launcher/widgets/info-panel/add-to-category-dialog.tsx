@@ -4,9 +4,9 @@ import type { CategoryWithApps } from '../../database/category-with-apps';
 import type { App, Category } from '../../database/records';
 import { AppsService } from '../../providers/apps-service';
 import { useObservedService } from '../../use-service';
-import { PanelRow } from '../panel-row';
+import { PanelRow } from '../panel/panel-row';
 import type { DialogPresenter } from './application-info-panel';
-import '../dialog-surface.css';
+import '../dialogs/dialog-surface.css';
 import './add-to-category-dialog.css';
 
 const title = 'Add to...';

@@ -1,14 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { focusElement } from '../../../toolkit/focus/focus';
-import { markHandled, readKeyEvent } from '../../../toolkit/keys/keys';
+import { isValidationKey, markHandled, readKeyEvent } from '../../../toolkit/keys/keys';
 import type { UiContext } from '../../../toolkit/ui-context';
 import {
   type PinCheck,
   pinLength,
   type SettingsLockService,
 } from '../../providers/settings-lock/settings-lock-service';
-import { isValidationKey } from '../validation-keys';
-import '../dialog-surface.css';
+import '../dialogs/dialog-surface.css';
 import './pin-dialog.css';
 
 /** What the dialog is for: opening the locked settings, setting a PIN, or removing it. */

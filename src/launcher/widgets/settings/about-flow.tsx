@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { UiContext } from '../../../toolkit/ui-context';
-import { QuorvelAboutDialog, type VersionInfo } from '../about-dialog';
+import { QuorvelAboutDialog, type VersionInfo } from '../dialogs/about-dialog';
 import type { PackageInfoSource } from './package-info-source';
 
 function AboutDialogLoader({ load, close }: { load: PackageInfoSource; close: () => void }) {

@@ -6,7 +6,7 @@ import type { UiContext } from '../../../toolkit/ui-context';
 import type { App } from '../../database/records';
 import { AppsService } from '../../providers/apps-service';
 import { useObservedService } from '../../use-service';
-import { useAppPicture } from '../app-picture';
+import { useAppPicture } from '../home/sections/app-picture';
 import { showAddToCategoryDialog } from '../info-panel/add-to-category-dialog';
 import { showApplicationInfoPanel } from '../info-panel/application-info-panel';
 import { applicationsOfTab, applicationTabs, applicationTabTitle } from './application-tabs';

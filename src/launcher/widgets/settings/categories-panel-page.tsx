@@ -4,7 +4,7 @@ import { useNavigator } from '../../../toolkit/navigation/navigator';
 import type { CategoryWithApps } from '../../database/category-with-apps';
 import { AppsService } from '../../providers/apps-service';
 import { useObservedService } from '../../use-service';
-import { showAddCategoryDialog } from '../add-category-dialog';
+import { showAddCategoryDialog } from '../dialogs/add-category-dialog';
 import { usePageUiContext } from './page-ui-context';
 import { categoryRoute } from './route-names';
 import './settings-pages.css';

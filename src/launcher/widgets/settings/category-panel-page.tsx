@@ -7,7 +7,7 @@ import { CategoryType } from '../../database/enums';
 import type { Category } from '../../database/records';
 import { AppsService } from '../../providers/apps-service';
 import { useService } from '../../use-service';
-import { showAddCategoryDialog } from '../add-category-dialog';
+import { showAddCategoryDialog } from '../dialogs/add-category-dialog';
 import { _categorySelector, columnsCountChoices, rowHeightChoices, sortChoices, typeChoices } from './category-choices';
 import { usePageUiContext } from './page-ui-context';
 import './settings-pages.css';

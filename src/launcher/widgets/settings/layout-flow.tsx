@@ -1,7 +1,7 @@
 import type { UiContext } from '../../../toolkit/ui-context';
 import type { BackupReadResult, LayoutService } from '../../providers/layout/layout-service';
 import type { LayoutSummary } from '../../providers/layout/layout-snapshot';
-import { QuestionDialog } from './question-dialog';
+import { QuestionDialog } from '../dialogs/question-dialog';
 
 const backupFailedText = 'Layout konnte nicht gesichert werden.';
 const restoredText = 'Layout wiederhergestellt.';

@@ -1,6 +1,6 @@
 import type { UiContext } from '../../../toolkit/ui-context';
 import type { AppsService } from '../../providers/apps-service';
-import { QuestionDialog } from './question-dialog';
+import { QuestionDialog } from '../dialogs/question-dialog';
 
 const titleText = 'System neu starten';
 const questionText = 'Soll das System jetzt neu gestartet werden?';

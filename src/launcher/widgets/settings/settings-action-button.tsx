@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { disabledProps } from '../../../toolkit/controls/disabled-props';
 import { SwitchTrack } from '../../../toolkit/controls/switch';
-import '../panel-row.css';
+import '../panel/panel-row.css';
 import './settings-action-button.css';
 
 export interface SettingsActionButtonProps {

@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { Navigator, usePopGuard } from '../../../toolkit/navigation/navigator';
 import { NavigatorController } from '../../../toolkit/navigation/navigator-controller';
-import { RightPanelDialog, settingsPanelWidth } from '../right-panel-dialog';
+import { RightPanelDialog, settingsPanelWidth } from '../panel/right-panel-dialog';
 import { type SettingsPanelRoute, settingsRoute } from './route-names';
 import { settingsPanelRoutes } from './settings-panel-routes';
 import './settings-panel.css';

@@ -5,7 +5,7 @@ import { DownloadProgressDialog } from './download-progress-dialog';
 import { installPromptText } from './install-prompt-text';
 import { openDialog } from './open-dialog';
 import { SpeedTestDialog } from './speed-test-dialog';
-import '../dialog-surface.css';
+import '../dialogs/dialog-surface.css';
 import './update-dialogs.css';
 
 /** The update service's dialogs on the toolkit's modal stack. */

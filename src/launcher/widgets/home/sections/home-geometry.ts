@@ -1,9 +1,9 @@
 import { createContext } from 'preact';
-import type { Disposable } from '../../../base/lifecycle';
-import { type Rect, screenScale } from '../../../toolkit/focus/geometry';
-import { whenIdle } from '../../../toolkit/motion/after-frame';
-import { alignedOffset, clampOffset } from '../../../toolkit/motion/scroll-animation';
-import { registerStripScroller, type StripScroller, translateTrack } from '../../../toolkit/motion/strip-scroll';
+import type { Disposable } from '../../../../base/lifecycle';
+import { type Rect, screenScale } from '../../../../toolkit/focus/geometry';
+import { whenIdle } from '../../../../toolkit/motion/after-frame';
+import { alignedOffset, clampOffset } from '../../../../toolkit/motion/scroll-animation';
+import { registerStripScroller, type StripScroller, translateTrack } from '../../../../toolkit/motion/strip-scroll';
 
 /** The longest a scroll's new cards wait for an idle moment. */
 const BUILD_WAIT_MS = 150;

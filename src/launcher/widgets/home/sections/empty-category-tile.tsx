@@ -1,5 +1,5 @@
 import { useContext } from 'preact/hooks';
-import type { SettingsPanelRoute } from '../settings/open-settings-panel';
+import type { SettingsPanelRoute } from '../../settings/open-settings-panel';
 import { HomeGeometryContext } from './home-geometry';
 
 export interface EmptyCategoryTileProps {

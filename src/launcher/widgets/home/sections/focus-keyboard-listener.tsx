@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
-import { type LogicalKey, markHandled, readKeyEvent } from '../../../toolkit/keys/keys';
+import { type LogicalKey, markHandled, readKeyEvent } from '../../../../toolkit/keys/keys';
 import { type KeyResult, PressTracker } from './press-tracker';
 
 export interface FocusKeyboardListenerProps {

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import '../dialog-surface.css';
+import './dialog-surface.css';
 import './question-dialog.css';
 
 export interface QuestionDialogProps {

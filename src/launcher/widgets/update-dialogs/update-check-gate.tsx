@@ -1,11 +1,11 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
-import { useAfterFirstFrame } from '../../toolkit/motion/after-frame';
-import { narrowedUiContext, useLauncherUiContext } from '../launcher-ui-context';
-import { AppsService } from '../providers/apps-service';
-import { UpdateService } from '../providers/update/update-service';
-import { useService } from '../use-service';
-import { withAppNames } from './update-dialogs/app-names';
+import { useAfterFirstFrame } from '../../../toolkit/motion/after-frame';
+import { narrowedUiContext, useLauncherUiContext } from '../../launcher-ui-context';
+import { AppsService } from '../../providers/apps-service';
+import { UpdateService } from '../../providers/update/update-service';
+import { useService } from '../../use-service';
+import { withAppNames } from './app-names';
 
 /**
  * Shows its child unchanged; once, after the first frame, starts the update

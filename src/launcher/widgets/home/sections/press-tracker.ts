@@ -1,5 +1,4 @@
-import type { LogicalKey, ToolkitKeyEvent } from '../../../toolkit/keys/keys';
-import { isValidationKey } from '../validation-keys';
+import { isValidationKey, type LogicalKey, type ToolkitKeyEvent } from '../../../../toolkit/keys/keys';
 
 /** Handled stops the key here; not handled lets it travel on to the screen's key bindings. */
 export type KeyResult = 'handled' | 'notHandled';

@@ -1,11 +1,11 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { ActionMap, Actions } from '../../toolkit/keys/actions';
-import { useRoute } from '../../toolkit/navigation/navigator';
-import type { NavigatorController } from '../../toolkit/navigation/navigator-controller';
-import { BackAction, type BackContext, BackIntent } from '../actions';
-import { AppsService } from '../providers/apps-service';
-import { useService } from '../use-service';
+import { ActionMap, Actions } from '../../../toolkit/keys/actions';
+import { useRoute } from '../../../toolkit/navigation/navigator';
+import type { NavigatorController } from '../../../toolkit/navigation/navigator-controller';
+import { BackAction, type BackContext, BackIntent } from '../../actions';
+import { AppsService } from '../../providers/apps-service';
+import { useService } from '../../use-service';
 import './right-panel-dialog.css';
 
 export const settingsPanelWidth = 350;

@@ -1,8 +1,8 @@
 import { createContext, type JSX } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { fade, glideTo, jumpTo, type Motion } from '../../../toolkit/motion/glide';
-import { SettingsService } from '../../providers/settings-service';
-import { useObservedService } from '../../use-service';
+import { fade, glideTo, jumpTo, type Motion } from '../../../../toolkit/motion/glide';
+import { SettingsService } from '../../../providers/settings-service';
+import { useObservedService } from '../../../use-service';
 import './focus-mark.css';
 
 /** A card's box in its strip's track, in layout pixels. */

@@ -1,5 +1,5 @@
-import type { Direction } from '../../../toolkit/focus/geometry';
-import { pinnedPackages } from '../../providers/apps/fixed-categories';
+import type { Direction } from '../../../../toolkit/focus/geometry';
+import { pinnedPackages } from '../../../providers/apps/fixed-categories';
 
 export const fixedPlaceText = 'Diese App hat einen festen Platz.';
 

@@ -1,12 +1,12 @@
 import type { CSSProperties } from 'preact';
 import { memo } from 'preact/compat';
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { focusElement, ROUTE_SELECTOR, useFocusBand } from '../../../toolkit/focus/focus';
-import type { Direction } from '../../../toolkit/focus/geometry';
-import type { App, Category } from '../../database/records';
-import { AppsService } from '../../providers/apps-service';
-import { useService } from '../../use-service';
-import type { SettingsPanelRoute } from '../settings/open-settings-panel';
+import { focusElement, ROUTE_SELECTOR, useFocusBand } from '../../../../toolkit/focus/focus';
+import type { Direction } from '../../../../toolkit/focus/geometry';
+import type { App, Category } from '../../../database/records';
+import { AppsService } from '../../../providers/apps-service';
+import { useService } from '../../../use-service';
+import type { SettingsPanelRoute } from '../../settings/open-settings-panel';
 import { AppCard } from './app-card';
 import { EmptyCategoryTile } from './empty-category-tile';
 import { FocusMarkContext, useFocusMark } from './focus-mark';

@@ -1,8 +1,8 @@
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { useAutofocus } from '../../toolkit/focus/focus';
-import logoUrl from '../assets/logo.png';
-import { buildSettings } from '../build-settings';
+import { useAutofocus } from '../../../toolkit/focus/focus';
+import logoUrl from '../../assets/logo.png';
+import { buildSettings } from '../../build-settings';
 import './dialog-surface.css';
 import './about-dialog.css';
 

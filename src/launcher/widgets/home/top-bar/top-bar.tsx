@@ -1,7 +1,7 @@
-import { useUiContext } from '../../../toolkit/ui-context';
-import { SettingsLockService } from '../../providers/settings-lock/settings-lock-service';
-import { useService } from '../../use-service';
-import { unlockSettings } from '../settings-lock/pin-dialog';
+import { useUiContext } from '../../../../toolkit/ui-context';
+import { SettingsLockService } from '../../../providers/settings-lock/settings-lock-service';
+import { useService } from '../../../use-service';
+import { unlockSettings } from '../../settings-lock/pin-dialog';
 import { TimeWidget } from './time-widget';
 import './top-bar.css';
 

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { TextField } from '../../toolkit/controls/text-field';
-import type { UiContext } from '../../toolkit/ui-context';
+import { TextField } from '../../../toolkit/controls/text-field';
+import type { UiContext } from '../../../toolkit/ui-context';
 import './dialog-surface.css';
 import './add-category-dialog.css';
 

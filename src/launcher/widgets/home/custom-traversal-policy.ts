@@ -1,5 +1,5 @@
-import type { FocusGroupView, TraversalPolicy } from '../toolkit/focus/focus';
-import type { Direction, FocusCandidate, Rect } from '../toolkit/focus/geometry';
+import type { FocusGroupView, TraversalPolicy } from '../../../toolkit/focus/focus';
+import type { Direction, FocusCandidate, Rect } from '../../../toolkit/focus/geometry';
 
 /** A focusable element with its box as laid out now. */
 export type FocusNode<T = HTMLElement> = FocusCandidate<T>;
