@@ -1,57 +1,61 @@
-// The home screen at the box's resolution (1920x1080), against a reference page measured in the
-// same Chromium in the same run: the same sections and cards as static elements in native scroll
-// containers, the focus a class toggle, the scroll offsets set at once (bench/home-reference.html).
-// Beside it, at 500 apps and 6x, the same page with the animations the launcher's look asks for,
-// done the plain way (CSS transitions of the scale and the shadow, a CSS animation of the border,
-// native smooth scrolling): in Chromium each transition costs main-thread frames at its start and
-// at its end, which shows what the look costs when its animations are left to finish.
-// Key to next painted frame (double-rAF probe and Event Timing), main-thread frames per key, a
-// held arrow, navigation and warm start to the first focused card, DOM size, JS heap, and a
-// trace breakdown of a key. Prints the spread of the runs and the goals; asserts nothing.
+// The home screen's keys at the box's resolution (1920x1080), measured where the frame is made:
+// from a Chromium trace, the time from a key-down's dispatch on the page's main thread to the end
+// of the first main-thread frame after it (bench/support/key-trace.ts says which events mark it).
+// Three pages in one browser, by turns, at 6x and 1x CPU throttling: the launcher with 500 apps in
+// ten categories; the pictured reference, the same layout written the plain way
+// (bench/home-reference-pictured.html); and the floor, a page whose key changes one colour. The
+// probe is first checked on the floor: there it must read the key's own work and one frame's,
+// and nothing more. The text-only reference (bench/home-reference.html) joins the breakdown.
+// Beside the trace probe, without goals: the double-rAF probe and the browser's Event Timing.
+// For the launcher also a held arrow, navigation to the first focused card, DOM size, JS heap.
+// Prints the spread of the runs and the goals, and a trace breakdown of a key; asserts nothing
+// but the probe's check on the floor.
 //
-// HOME_BENCH_RUNS (3), HOME_BENCH_PRESSES (100 of each arrow), HOME_BENCH_LAUNCHER_DIR (measure a
-// build made elsewhere, to compare two builds under the same load).
+// HOME_BENCH_RUNS (3), HOME_BENCH_PRESSES (10: a pass presses down, right and left that many
+// times, then up as often), HOME_BENCH_LAUNCHER_DIR (measure a build made elsewhere, to compare
+// two builds under the same load).
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { buildLauncher } from '../e2e/home-fixture';
 import { requireChromium, testBrowserArgs } from '../e2e/support/chromium';
-import { FigureTable, quantile, spread } from './support/figures';
+import { quantile, spread } from './support/figures';
 import { type HomeBox, openHomeBox, type SectionLayout } from './support/home-box';
-import { groups, traceKeys } from './support/key-trace';
+import { type Group, groups, type TracedKey, traceKeys } from './support/key-trace';
+import { type Goal, RunTable } from './support/run-table';
 
 const RUNS = Number(process.env.HOME_BENCH_RUNS ?? 3);
-const PRESSES = Number(process.env.HOME_BENCH_PRESSES ?? 100);
+const PRESSES = Number(process.env.HOME_BENCH_PRESSES ?? 10);
+const APPS = 500;
 const VIEWPORT = { width: 1920, height: 1080 };
 const THROTTLE = 6;
+const RATES = [THROTTLE, 1] as const;
+const FRAME_MS = 1000 / 60;
 const HOLD_REPEATS = 45;
-/** The floor page needs fewer presses: its spread is small. */
-const FLOOR_PRESSES = Math.ceil(PRESSES / 4);
-/** Time after a key's painted frame for its tail (scroll, transitions) to end before the next key. */
-const IDLE_MS = 150;
-const TRACED_KEYS = ['ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowUp'];
+/** Fewer keys do for the floor, whose spread is small, and for the text-only reference, seen only in the breakdown. */
+const SIDE_PRESSES = Math.ceil(PRESSES / 2);
+/** How long a remote's button is down for a single press; its key-up comes apart from the key-down's frame. */
+const PRESS_MS = 100;
+/** After each key-up, for the key's tail (the second rAF, scrolls, cards built later) to end before the next. */
+const pauseAfterKey = (rate: number) => 60 + 15 * rate;
 
 /**
- * Probes in both pages. The double-rAF probe takes the time from a key's event to the second
- * animation frame after it, that is just after the frame that shows the key's work was painted;
- * Event Timing gives the browser's own key-to-paint duration for keys of 16 ms and more.
+ * In every page. Every other key carries the double-rAF probe: from the key's event to the second
+ * animation frame after it, just after the frame that shows the key was painted. Its second frame
+ * exists only for the probe, so main-thread frames and the breakdown are read from the other keys.
+ * The focus moves are counted for the held arrow, and the first card's focus ends a start.
  */
 const PROBES = `(() => {
-  const bench = { keys: [], events: [], moves: 0, probe: true };
+  const bench = { keys: [], moves: 0, alternate: false };
   window.__bench = bench;
   addEventListener('keydown', (event) => {
     if (!event.key.startsWith('Arrow')) return;
     const record = { start: event.timeStamp, frame: -1 };
+    const probed = bench.alternate && bench.keys.length % 2 === 0;
     bench.keys.push(record);
-    if (!bench.probe) return;
-    requestAnimationFrame(() => requestAnimationFrame(() => { record.frame = performance.now() - record.start; }));
+    if (probed) requestAnimationFrame(() => requestAnimationFrame(() => { record.frame = performance.now() - record.start; }));
   }, true);
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.name === 'keydown') bench.events.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
-  } catch {}
   document.addEventListener('focusin', (event) => {
     bench.moves++;
     const target = event.target;
@@ -63,7 +67,7 @@ const PROBES = `(() => {
 
 /** The focus is in a row: its nearest scrollable ancestor (or strip) scrolls sideways. */
 const FOCUS_IN_ROW = `(() => {
-  const focused = window.__focused ? window.__focused() : document.activeElement;
+  const focused = document.activeElement;
   for (let el = focused && focused.parentElement; el; el = el.parentElement) {
     const strip = el.getAttribute('data-scroll-strip');
     if (strip) return strip === 'x';
@@ -75,17 +79,21 @@ const FOCUS_IN_ROW = `(() => {
   return false;
 })()`;
 
-const MOVES = '(window.__moves !== undefined ? window.__moves : window.__bench.moves)';
+type PageName = 'launcher' | 'pictured reference' | 'text-only reference' | 'floor';
 
 interface Measured {
+  readonly name: PageName;
   readonly page: Page;
   readonly cdp: CDPSession;
 }
 
-interface KeyFigures {
-  readonly frame: number[];
-  readonly eventTiming: number[];
-  readonly eventEntries: number;
+/** One pass of keys on one page at one throttle. */
+interface Pass {
+  /** Every key, as the trace reads it. */
+  readonly keys: readonly TracedKey[];
+  /** The keys without the double-rAF probe: their frames are the page's own. */
+  readonly plain: readonly TracedKey[];
+  readonly doubleRaf: readonly number[];
 }
 
 async function throttle(target: Measured, rate: number): Promise<void> {
@@ -104,40 +112,49 @@ async function reload(target: Measured): Promise<number> {
   return at;
 }
 
+/** Every key moves the focus, on every page: down a row, right and back, and as far up again. */
 function keySequence(presses: number): string[] {
   const keys: string[] = [];
-  for (let i = 0; i < presses; i++) keys.push('ArrowRight', 'ArrowDown', 'ArrowLeft');
+  for (let i = 0; i < presses; i++) keys.push('ArrowDown', 'ArrowRight', 'ArrowLeft');
   for (let i = 0; i < presses; i++) keys.push('ArrowUp');
   return keys;
 }
 
-async function pressKeys(target: Measured, rate: number, presses = PRESSES): Promise<KeyFigures> {
+/** Presses the keys under the trace, with nothing of the bench's own on the page's main thread between them. */
+async function pressTraced(target: Measured, rate: number, presses: number): Promise<Pass> {
   await reload(target);
-  await throttle(target, rate);
   const { page } = target;
-  await page.evaluate('window.__bench.keys.length = 0; window.__bench.events.length = 0');
+  await page.evaluate('window.__bench.keys.length = 0; window.__bench.alternate = true');
   const keys = keySequence(presses);
-  for (const [i, key] of keys.entries()) {
-    await page.keyboard.press(key);
-    await page.waitForFunction(`window.__bench.keys.length > ${i} && window.__bench.keys[${i}].frame >= 0`, undefined, {
-      polling: 10,
-      timeout: 30_000,
+  await throttle(target, rate);
+  let traced: TracedKey[];
+  try {
+    traced = await traceKeys(target.cdp, async () => {
+      await page.waitForTimeout(200);
+      for (const key of keys) {
+        await page.keyboard.down(key);
+        await page.waitForTimeout(PRESS_MS);
+        await page.keyboard.up(key);
+        await page.waitForTimeout(pauseAfterKey(rate));
+      }
     });
-    await page.waitForTimeout(IDLE_MS);
+  } finally {
+    await throttle(target, 1);
   }
-  await throttle(target, 1);
-  const { records, events } = (await page.evaluate(
-    '({ records: window.__bench.keys, events: window.__bench.events })',
-  )) as {
-    records: { start: number; frame: number }[];
-    events: { start: number; duration: number }[];
+  const frames = (await page.evaluate(
+    'window.__bench.alternate = false; window.__bench.keys.map((k) => k.frame)',
+  )) as number[];
+  if (traced.length !== keys.length) {
+    throw new Error(`${target.name}: ${keys.length} keys pressed, ${traced.length} in the trace`);
+  }
+  return {
+    keys: traced,
+    plain: traced.filter((_, i) => i % 2 === 1),
+    doubleRaf: frames.filter((frame, i) => i % 2 === 0 && frame >= 0),
   };
-  // Keys under the observer's 16 ms threshold have no entry; they count as 16 ms, an upper bound.
-  const eventTiming = records.map((r) => events.find((e) => Math.abs(e.start - r.start) < 1)?.duration ?? 16);
-  return { frame: records.map((r) => r.frame), eventTiming, eventEntries: events.length };
 }
 
-async function holdArrow(target: Measured): Promise<{ dropped: number; moves: number }> {
+async function holdArrow(target: Measured): Promise<number> {
   await reload(target);
   const { page } = target;
   for (let i = 0; i < 40 && !(await page.evaluate(FOCUS_IN_ROW)); i++) {
@@ -145,7 +162,7 @@ async function holdArrow(target: Measured): Promise<{ dropped: number; moves: nu
     await page.waitForTimeout(300);
   }
   await throttle(target, THROTTLE);
-  const before = (await page.evaluate(MOVES)) as number;
+  const before = (await page.evaluate('window.__bench.moves')) as number;
   await page.keyboard.down('ArrowRight');
   for (let i = 1; i < HOLD_REPEATS; i++) {
     await page.waitForTimeout(50);
@@ -153,9 +170,9 @@ async function holdArrow(target: Measured): Promise<{ dropped: number; moves: nu
   }
   await page.keyboard.up('ArrowRight');
   await page.waitForTimeout(2000);
-  const moves = ((await page.evaluate(MOVES)) as number) - before;
+  const moves = ((await page.evaluate('window.__bench.moves')) as number) - before;
   await throttle(target, 1);
-  return { dropped: HOLD_REPEATS - moves, moves };
+  return HOLD_REPEATS - moves;
 }
 
 async function heapAfterGc(target: Measured): Promise<number> {
@@ -168,35 +185,56 @@ async function heapAfterGc(target: Measured): Promise<number> {
 const domElements = (target: Measured) =>
   target.page.evaluate('document.getElementsByTagName("*").length') as Promise<number>;
 
-async function traceOneKey(target: Measured) {
-  await reload(target);
-  await target.page.evaluate('window.__bench.probe = false');
-  await throttle(target, THROTTLE);
+/** The compositor's layers after a key and back, as its layer tree reports them. */
+async function layerCount(target: Measured): Promise<number> {
+  let layers = Number.NaN;
+  const listen = (event: { layers?: unknown[] }) => {
+    if (event.layers) layers = event.layers.length;
+  };
+  target.cdp.on('LayerTree.layerTreeDidChange', listen);
+  await target.cdp.send('LayerTree.enable');
   try {
-    return await traceKeys(target.cdp, async () => {
-      for (const key of [...TRACED_KEYS, ...TRACED_KEYS]) {
-        await target.page.keyboard.press(key);
-        await target.page.waitForTimeout(1000);
-      }
-    });
+    await target.page.keyboard.press('ArrowRight');
+    await target.page.waitForTimeout(300);
+    await target.page.keyboard.press('ArrowLeft');
+    await target.page.waitForTimeout(500);
   } finally {
-    await throttle(target, 1);
-    await target.page.evaluate('window.__bench.probe = true');
+    await target.cdp.send('LayerTree.disable');
+    target.cdp.off('LayerTree.layerTreeDidChange', listen);
   }
+  return layers;
 }
 
-async function measured(page: Page): Promise<Measured> {
-  return { page, cdp: await page.context().newCDPSession(page) };
+async function measured(name: PageName, page: Page): Promise<Measured> {
+  return { name, page, cdp: await page.context().newCDPSession(page) };
 }
 
-async function openReference(browser: Browser, layout: readonly SectionLayout[], animated = false): Promise<Measured> {
+/** The layout with each card's picture as an address the reference pages can load. */
+function referenceLayout(layout: readonly SectionLayout[]): SectionLayout[] {
+  return layout.map((section) => ({
+    ...section,
+    cards: section.cards.map((card) => ({
+      ...card,
+      picture: card.picture === null ? null : pathToFileURL(card.picture).href,
+    })),
+  }));
+}
+
+async function openPage(browser: Browser, name: PageName, url: string, setUp = ''): Promise<Measured> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
-  const flags = `window.__referenceLayout = ${JSON.stringify(layout)};${animated ? ' window.__referenceAnimated = true;' : ''}`;
-  await page.addInitScript({ content: `${flags}\n${PROBES}` });
-  await page.goto(pathToFileURL(join(import.meta.dirname, 'home-reference.html')).href);
-  return measured(page);
+  await page.addInitScript({ content: `${setUp}\n${PROBES}` });
+  await page.goto(url);
+  return measured(name, page);
 }
+
+const openReference = (browser: Browser, name: PageName, file: string, layout: readonly SectionLayout[]) =>
+  openPage(
+    browser,
+    name,
+    pathToFileURL(join(import.meta.dirname, file)).href,
+    `window.__referenceLayout = ${JSON.stringify(referenceLayout(layout))};`,
+  );
 
 /**
  * The floor of the probes: a page whose keys change the colour of one small element and nothing
@@ -207,15 +245,88 @@ const FLOOR_PAGE =
   '<button data-package="floor" autofocus></button>' +
   "<script>addEventListener('keydown',()=>document.querySelector('button').classList.toggle('on'))</script>";
 
-async function openFloor(browser: Browser): Promise<Measured> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const page = await context.newPage();
-  await page.addInitScript({ content: PROBES });
-  await page.goto(FLOOR_PAGE);
-  return measured(page);
+const finite = (values: readonly number[]) => values.filter(Number.isFinite);
+const p50 = (values: readonly number[]) => quantile(values, 0.5);
+const p95 = (values: readonly number[]) => quantile(values, 0.95);
+const mean = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+/**
+ * On the floor every key's first frame must be the one that shows it (it commits), come by itself
+ * (one main-thread frame a key), and the probe must read the main thread's work for it plus at
+ * most the wait for one frame: a reading beyond that would be the probe's own, not a page's.
+ */
+function checkProbe(rate: number, pass: Pass): string[] {
+  const faults: string[] = [];
+  const waits = pass.keys.map((k) => k.toFrameEnd - k.busy);
+  if (pass.keys.some((k) => !k.committed)) faults.push("a key's first frame never came or committed nothing");
+  if (pass.plain.some((k) => k.frames !== 1)) {
+    faults.push(`main-thread frames per key: ${pass.plain.map((k) => k.frames).join(' ')}`);
+  }
+  if (Math.max(...waits) > FRAME_MS + 1) faults.push(`waited up to ${Math.max(...waits).toFixed(1)} ms for a frame`);
+  console.log(
+    `  ${rate}x: key → frame end p50 ${fmt(p50(pass.keys.map((k) => k.toFrameEnd)))}, ` +
+      `p95 ${fmt(p95(pass.keys.map((k) => k.toFrameEnd)))}; the main thread's work in it ` +
+      `p50 ${fmt(p50(pass.keys.map((k) => k.busy)))}, p95 ${fmt(p95(pass.keys.map((k) => k.busy)))}; ` +
+      `waiting for the frame p50 ${fmt(p50(waits))}, at most ${fmt(Math.max(...waits))}; ` +
+      `frames per key ${mean(pass.plain.map((k) => k.frames)).toFixed(2)}` +
+      (faults.length > 0 ? `: NOT VALID (${faults.join('; ')})` : ''),
+  );
+  return faults;
+}
+
+const fmt = (ms: number) => spread([ms], 'ms');
+
+const atMost = (limit: number, text: string): Goal => ({ text, met: (v) => v.launcher <= limit });
+
+const goals = {
+  p95Throttled: {
+    text: `≤ floor + ${FRAME_MS.toFixed(1)} ms, ≤ 0.6 × reference`,
+    met: (v) =>
+      v.floor !== undefined &&
+      v.reference !== undefined &&
+      v.launcher <= v.floor + FRAME_MS &&
+      v.launcher <= 0.6 * v.reference,
+  },
+  p95Full: atMost(FRAME_MS, `≤ ${FRAME_MS.toFixed(1)} ms`),
+  frames: atMost(2, '≤ 2'),
+  dropped: atMost(0, '0'),
+  navigation: atMost(1000, '≤ 1000 ms'),
+  dom: atMost(1500, '≤ 1500'),
+  heap: atMost(10, '≤ 10 MiB'),
+} satisfies Record<string, Goal>;
+
+function printBreakdown(
+  pages: readonly Measured[],
+  passes: ReadonlyMap<PageName, TracedKey[]>,
+  layers: Map<PageName, number>,
+) {
+  const columns = pages.map((p) => p.name);
+  const rows: string[][] = [['', ...columns]];
+  const per = (name: PageName, pick: (k: TracedKey) => number) => mean(finite((passes.get(name) ?? []).map(pick)));
+  const section = (title: string, pick: (k: TracedKey) => Record<Group, number>) => {
+    rows.push([title, ...columns.map(() => '')]);
+    for (const g of groups) rows.push([`  ${g}`, ...columns.map((n) => fmt(per(n, (k) => pick(k)[g])))]);
+    const total = (k: TracedKey) => groups.reduce((sum, g) => sum + pick(k)[g], 0);
+    rows.push(['  all of the main thread', ...columns.map((n) => fmt(per(n, total)))]);
+  };
+  section('to the end of the first frame', (k) => k.toFirstFrame);
+  rows.push(['  key → frame end', ...columns.map((n) => fmt(per(n, (k) => k.toFrameEnd)))]);
+  section('until the next key', (k) => k.wholeKey);
+  rows.push(['main-thread frames per key', ...columns.map((n) => per(n, (k) => k.frames).toFixed(2))]);
+  rows.push(['compositor layers', ...columns.map((n) => String(layers.get(n) ?? 'n/a'))]);
+  const keys = passes.get('launcher')?.length ?? 0;
+  console.log(
+    `\ntrace breakdown of one key at ${THROTTLE}x: the main thread's own time by kind, mean of ${keys} keys ` +
+      'without the double-rAF probe over the runs (ms)',
+  );
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  for (const row of rows) {
+    console.log(row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '));
+  }
 }
 
 async function main(): Promise<void> {
+  const started = performance.now();
   // A closed port: whatever demo operator server runs on this machine stays out of the figures.
   const nowhere = 'http://127.0.0.1:9/Quorvel';
   const givenDir = process.env.HOME_BENCH_LAUNCHER_DIR;
@@ -223,164 +334,142 @@ async function main(): Promise<void> {
     givenDir ??
     (await buildLauncher({ updateUrl: `${nowhere}/update.json`, wallpaperUrl: `${nowhere}/wallpaper.json` }));
   const browser = await chromium.launch({ executablePath: requireChromium(), args: testBrowserArgs() });
-  const boxes: HomeBox[] = [];
+  let box: HomeBox | undefined;
   try {
-    for (const apps of [500, 800, 50]) boxes.push(await openHomeBox(browser, launcherDir, apps, VIEWPORT, PROBES));
-    const [l500, l800, l50] = await Promise.all(boxes.map((box) => measured(box.page)));
-    const [ref500, ref800, ref50] = await Promise.all(boxes.map((box) => openReference(browser, box.layout)));
-    const sections = boxes[0].layout;
-    const animated500 = await openReference(browser, sections, true);
-    const floor = await openFloor(browser);
-    const floorFigures = new Map<string, number[]>();
-    /** How far each page lies above the floor: the part of a key's latency that a page's own work adds. */
-    const aboveFloor = new Map<string, { launcher: number[]; reference: number[]; ratio: number[] }>();
+    box = await openHomeBox(browser, launcherDir, APPS, VIEWPORT, PROBES);
+    const sections = box.layout;
+    const launcher = await measured('launcher', box.page);
+    const pictured = await openReference(browser, 'pictured reference', 'home-reference-pictured.html', sections);
+    const textOnly = await openReference(browser, 'text-only reference', 'home-reference.html', sections);
+    const floor = await openPage(browser, 'floor', FLOOR_PAGE);
     console.log(
       `home screen ${VIEWPORT.width}x${VIEWPORT.height}: ${sections.length} sections ` +
         `(${sections.map((s) => `${s.grid ? 'grid' : 'row'} ${s.count}`).join(', ')}), ` +
-        `${PRESSES} presses of each arrow, ${RUNS} runs`,
+        `${4 * PRESSES} keys a pass (${4 * SIDE_PRESSES} on the floor), ${RUNS} runs`,
     );
 
-    const table = new FigureTable('animated reference');
+    console.log('the probe on the floor (a key that changes one colour):');
+    const faults: string[] = [];
+    for (const rate of RATES) faults.push(...checkProbe(rate, await pressTraced(floor, rate, SIDE_PRESSES)));
+    if (faults.length > 0) throw new Error('the trace probe reads more than one frame on the floor page');
+
+    const table = new RunTable('pictured reference', 'floor');
+    const breakdown = new Map<PageName, TracedKey[]>();
+    const textOnlyFigures = { p50: [] as number[], p95: [] as number[] };
+    /** Keys with no main-thread frame before the next key: every key moves the focus, so there should be none. */
+    let frameless = 0;
     for (let run = 1; run <= RUNS; run++) {
       console.log(`run ${run} of ${RUNS}…`);
-      for (const rate of [THROTTLE, 1]) {
-        const l = await pressKeys(l500, rate);
-        const r = await pressKeys(ref500, rate);
-        const a = rate === THROTTLE ? await pressKeys(animated500, rate) : undefined;
-        const f = await pressKeys(floor, rate, FLOOR_PRESSES);
-        for (const [label, q] of [
-          ['p95', 0.95],
-          ['median', 0.5],
-        ] as const) {
-          const name = `key → painted frame ${label}, ${rate}x, double rAF`;
-          floorFigures.set(name, [...(floorFigures.get(name) ?? []), quantile(f.frame, q)]);
-        }
-        const floorP95 = quantile(f.frame, 0.95);
-        const launcherAbove = quantile(l.frame, 0.95) - floorP95;
-        const referenceAbove = quantile(r.frame, 0.95) - floorP95;
-        const above = aboveFloor.get(`${rate}x`) ?? { launcher: [], reference: [], ratio: [] };
-        above.launcher.push(launcherAbove);
-        above.reference.push(referenceAbove);
-        // A reference at the floor leaves nothing to compare with.
-        if (referenceAbove > 0) above.ratio.push(launcherAbove / referenceAbove);
-        aboveFloor.set(`${rate}x`, above);
-        const p95Goal = rate === THROTTLE ? '≤ 33 ms, ratio ≤ 0.6' : '≤ 16.7 ms';
-        for (const [probe, pick] of [
-          ['double rAF', (f: KeyFigures) => f.frame],
-          ['Event Timing', (f: KeyFigures) => f.eventTiming],
-        ] as const) {
-          for (const [label, q, goal] of [
-            ['p95', 0.95, p95Goal],
-            ['median', 0.5, ''],
+      for (const rate of RATES) {
+        const l = await pressTraced(launcher, rate, PRESSES);
+        const r = await pressTraced(pictured, rate, PRESSES);
+        const f = await pressTraced(floor, rate, SIDE_PRESSES);
+        if (rate === THROTTLE) {
+          const t = await pressTraced(textOnly, rate, SIDE_PRESSES);
+          textOnlyFigures.p50.push(p50(finite(t.keys.map((k) => k.toFrameEnd))));
+          textOnlyFigures.p95.push(p95(finite(t.keys.map((k) => k.toFrameEnd))));
+          for (const [name, pass] of [
+            ['launcher', l],
+            ['pictured reference', r],
+            ['text-only reference', t],
+            ['floor', f],
           ] as const) {
-            const figure = `key → painted frame ${label}, ${rate}x, ${probe}`;
-            const animated = a && quantile(pick(a), q);
-            table.add(figure, 'ms', goal, quantile(pick(l), q), quantile(pick(r), q), animated);
+            breakdown.set(name, [...(breakdown.get(name) ?? []), ...pass.plain]);
           }
         }
+        const each = (pick: (pass: Pass) => number) => ({ launcher: pick(l), reference: pick(r), floor: pick(f) });
+        const frameEnd = (pass: Pass) => finite(pass.keys.map((k) => k.toFrameEnd));
+        const eventTiming = (pass: Pass) => finite(pass.keys.map((k) => k.eventTiming));
         table.add(
-          `keys of 16 ms and more, ${rate}x (Event Timing entries)`,
+          `key → frame end p50, ${rate}x (trace)`,
+          'ms',
+          each((p) => p50(frameEnd(p))),
+        );
+        table.add(
+          `key → frame end p95, ${rate}x (trace)`,
+          'ms',
+          each((p) => p95(frameEnd(p))),
+          rate === THROTTLE ? goals.p95Throttled : goals.p95Full,
+        );
+        for (const pass of [l, r, f]) frameless += pass.keys.length - frameEnd(pass).length;
+        table.add(
+          `main-thread frames per key, ${rate}x (trace)`,
           '',
-          '',
-          l.eventEntries,
-          r.eventEntries,
-          a?.eventEntries,
+          each((p) => mean(p.plain.map((k) => k.frames))),
+          goals.frames,
+        );
+        table.add(
+          `key → painted frame p50, ${rate}x (double rAF)`,
+          'ms',
+          each((p) => p50(p.doubleRaf)),
+        );
+        table.add(
+          `key → painted frame p95, ${rate}x (double rAF)`,
+          'ms',
+          each((p) => p95(p.doubleRaf)),
+        );
+        table.add(
+          `key → next paint p50, ${rate}x (Event Timing)`,
+          'ms',
+          each((p) => p50(eventTiming(p))),
+        );
+        table.add(
+          `key → next paint p95, ${rate}x (Event Timing)`,
+          'ms',
+          each((p) => p95(eventTiming(p))),
         );
       }
 
-      const lt = await traceOneKey(l500);
-      const rt = await traceOneKey(ref500);
-      const at = await traceOneKey(animated500);
       table.add(
-        `main-thread frames per key, ${THROTTLE}x (trace)`,
+        `held arrow every 50 ms, ${THROTTLE}x: moves dropped of ${HOLD_REPEATS}`,
         '',
-        '≤ 3',
-        lt.framesPerKey,
-        rt.framesPerKey,
-        at.framesPerKey,
+        { launcher: await holdArrow(launcher) },
+        goals.dropped,
       );
-      for (const g of groups) {
-        const figure = `one key to its first frame, ${THROTTLE}x: ${g}`;
-        table.add(figure, 'ms', '', lt.toFirstFrame[g], rt.toFirstFrame[g], at.toFirstFrame[g]);
-      }
-      for (const g of groups) {
-        table.add(`one key until idle, ${THROTTLE}x: ${g}`, 'ms', '', lt.wholeKey[g], rt.wholeKey[g], at.wholeKey[g]);
-      }
-
-      const lh = await holdArrow(l500);
-      const rh = await holdArrow(ref500);
-      const ah = await holdArrow(animated500);
+      await throttle(launcher, THROTTLE);
+      const navigation = await reload(launcher);
+      await throttle(launcher, 1);
       table.add(
-        `held arrow, every 50 ms, ${THROTTLE}x: moves dropped of ${HOLD_REPEATS}`,
+        `navigation → first focused card, ${APPS} apps, ${THROTTLE}x, warm`,
+        'ms',
+        { launcher: navigation },
+        goals.navigation,
+      );
+      table.add(
+        'DOM elements after load',
         '',
-        '0',
-        lh.dropped,
-        rh.dropped,
-        ah.dropped,
+        { launcher: await domElements(launcher), reference: await domElements(pictured) },
+        goals.dom,
       );
-
-      await throttle(l500, THROTTLE);
-      await throttle(ref500, THROTTLE);
-      const navL = await reload(l500);
-      const navR = await reload(ref500);
-      await throttle(l500, 1);
-      await throttle(ref500, 1);
-      table.add(`navigation to first focused card, 500 apps, ${THROTTLE}x`, 'ms', '≤ 1500 ms', navL, navR);
-
       table.add(
-        'JS heap after load and GC, 500 apps',
+        'JS heap after load and GC',
         'MiB',
-        '≤ 10 MiB',
-        await heapAfterGc(l500),
-        await heapAfterGc(ref500),
+        { launcher: await heapAfterGc(launcher), reference: await heapAfterGc(pictured) },
+        goals.heap,
       );
+    }
+    table.print();
+    if (frameless > 0) console.log(`${frameless} keys had no main-thread frame before the next key; left out`);
+    console.log(
+      `text-only reference, ${THROTTLE}x: key → frame end p50 ${spread(textOnlyFigures.p50, 'ms')}, ` +
+        `p95 ${spread(textOnlyFigures.p95, 'ms')}`,
+    );
+    console.log(
+      "trace: from the key-down's dispatch to the end of the first main-thread frame after it (its Commit); " +
+        "double rAF: from the key's time stamp to the second animation frame after it; Event Timing: the " +
+        "browser's key-down entry, from its time stamp to the next presentation, unrounded (from the trace).",
+    );
 
-      const warm = {
-        l800: await reload(l800),
-        l50: await reload(l50),
-        r800: await reload(ref800),
-        r50: await reload(ref50),
-      };
-      table.add('warm start to first focused card, 800 apps, 1x', 'ms', '', warm.l800, warm.r800);
-      table.add('warm start to first focused card, 50 apps, 1x', 'ms', '', warm.l50, warm.r50);
-      table.add(
-        'warm start, 800 apps ÷ 50 apps, 1x',
-        '',
-        '≤ 1.5 (launcher)',
-        warm.l800 / warm.l50,
-        warm.r800 / warm.r50,
-      );
-      table.add('DOM elements after load, 800 apps', '', '≤ 1500', await domElements(l800), await domElements(ref800));
-      table.add(
-        'DOM elements after load, 50 apps',
-        '',
-        'as for 800 apps',
-        await domElements(l50),
-        await domElements(ref50),
-      );
-    }
-    table.print(RUNS);
-    console.log(
-      "animated reference: the reference with the launcher's animations (scale and shadow over 200 ms, " +
-        'pulsing border, native smooth scroll) left to finish, 500 apps, 6x only.',
-    );
-    console.log('Event Timing: keys without an entry (under 16 ms) count as 16 ms.');
-    console.log(
-      `floor: a page whose key only changes one small element's colour, ${FLOOR_PRESSES} presses of each arrow:`,
-    );
-    for (const [name, values] of floorFigures) console.log(`  ${name}: ${spread(values, 'ms')}`);
-    console.log('p95 above the floor (a page p95 minus the floor p95 of the same run), double rAF:');
-    for (const [rate, above] of aboveFloor) {
-      console.log(
-        `  ${rate}: launcher ${spread(above.launcher, 'ms')}, reference ${spread(above.reference, 'ms')}, ` +
-          `launcher ÷ reference ${spread(above.ratio, '')}`,
-      );
-    }
+    const pages = [launcher, pictured, textOnly, floor];
+    const layers = new Map<PageName, number>();
+    for (const target of pages) layers.set(target.name, await layerCount(target));
+    printBreakdown(pages, breakdown, layers);
   } finally {
-    for (const box of boxes) await box.close().catch(() => {});
+    await box?.close().catch(() => {});
     await browser.close();
     if (givenDir === undefined) await rm(launcherDir, { recursive: true, force: true });
   }
+  console.log(`\n${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 
 await main();

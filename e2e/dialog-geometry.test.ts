@@ -107,6 +107,8 @@ function dialogFaults(page: Page, inset: number): Promise<string[]> {
       const text = node.textContent?.trim() ?? '';
       const parent = node.parentElement!;
       if (text === '' || !parent.checkVisibility({ visibilityProperty: true, opacityProperty: false })) continue;
+      // Said to screen readers, never drawn.
+      if (parent.closest('.vl-visually-hidden') !== null) continue;
       if (!surface.contains(node)) {
         faults.push(`${name}: text "${text}" lies outside the dialog's surface`);
         continue;

@@ -1,3 +1,6 @@
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { RunningHost } from '../src/host/main';
 import { settle, waitForHome } from './home-fixture';
@@ -48,43 +51,102 @@ async function installApps(host: RunningHost, count: number): Promise<void> {
   }
 }
 
+/** Sets up the categories of `openGeometryLauncher` on a launcher whose box has the apps installed. */
+async function arrangeGeometry(page: Page): Promise<void> {
+  await waitForHome(page);
+  await page.evaluate(async (long) => {
+    const apps = window.__veloraLauncher!.apps();
+    const find = (name: string) => apps.categoriesWithApps.find((e) => e.category.name === name)!.category;
+    const gridType = find('Non-TV Apps').type;
+    const added = apps.applications.filter((a) => a.packageName.startsWith('com.geometry.'));
+    // New categories come first after "TV Apps": added last to first.
+    for (const name of ['Leeres Raster', 'Raster', 'Reihe', 'Leer']) await apps.addCategory(name);
+    await apps.setCategoryType(find('Leeres Raster'), gridType);
+    await apps.setCategoryType(find('Raster'), gridType);
+    await apps.setCategoryColumnsCount(find('Raster'), 6);
+    const row = added.slice(0, long);
+    for (const [i, app] of row.entries()) {
+      await apps.addToCategory(app, find('Reihe'), { shouldNotifyListeners: i === row.length - 1 });
+    }
+    const grid = added.slice(0, 40);
+    for (const [i, app] of grid.entries()) {
+      await apps.addToCategory(app, find('Raster'), { shouldNotifyListeners: i === grid.length - 1 });
+    }
+    await apps.whenIdle();
+  }, LONG_LIST);
+}
+
 /**
  * A launcher with many apps: "TV Apps" (grid of the demo TV apps), "Leer" (empty row), "Reihe"
  * (row of 180 apps), "Raster" (6-column grid of 40), "Leeres Raster" (empty grid) and
- * "Non-TV Apps" (grid of every other app, more than 180).
+ * "Non-TV Apps" (grid of every other app, more than 180). With `box`, from `makeGeometryBox`,
+ * the box starts as a copy of that one.
  */
-export async function openGeometryLauncher(launcherDir: string, screen: Screen): Promise<LauncherSession> {
+export async function openGeometryLauncher(
+  launcherDir: string,
+  screen: Screen,
+  box?: string,
+): Promise<LauncherSession> {
+  if (box !== undefined) return openCopy(launcherDir, screen, box);
   const session = await openLauncher(
     { launcherDir },
     { ...browserWindow(screen), beforeOpen: (host) => installApps(host, LONG_LIST) },
   );
   try {
-    await waitForHome(session.page);
-    await session.page.evaluate(async (long) => {
-      const apps = window.__veloraLauncher!.apps();
-      const find = (name: string) => apps.categoriesWithApps.find((e) => e.category.name === name)!.category;
-      const gridType = find('Non-TV Apps').type;
-      const added = apps.applications.filter((a) => a.packageName.startsWith('com.geometry.'));
-      // New categories come first after "TV Apps": added last to first.
-      for (const name of ['Leeres Raster', 'Raster', 'Reihe', 'Leer']) await apps.addCategory(name);
-      await apps.setCategoryType(find('Leeres Raster'), gridType);
-      await apps.setCategoryType(find('Raster'), gridType);
-      await apps.setCategoryColumnsCount(find('Raster'), 6);
-      const row = added.slice(0, long);
-      for (const [i, app] of row.entries()) {
-        await apps.addToCategory(app, find('Reihe'), { shouldNotifyListeners: i === row.length - 1 });
-      }
-      const grid = added.slice(0, 40);
-      for (const [i, app] of grid.entries()) {
-        await apps.addToCategory(app, find('Raster'), { shouldNotifyListeners: i === grid.length - 1 });
-      }
-      await apps.whenIdle();
-    }, LONG_LIST);
+    await arrangeGeometry(session.page);
     await session.page.reload();
     await waitForHome(session.page);
     return session;
   } catch (error) {
     await session.close();
+    throw error;
+  }
+}
+
+/**
+ * The data folder of a box set up as `openGeometryLauncher` sets one up, its host closed, for
+ * several launchers to start from: drawing the apps' pictures takes seconds of each box.
+ * The caller removes it.
+ */
+export async function makeGeometryBox(launcherDir: string): Promise<string> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velora-geometry-box-'));
+  try {
+    const session = await openLauncher(
+      { launcherDir, dataDir },
+      { beforeOpen: (host) => installApps(host, LONG_LIST) },
+    );
+    try {
+      await arrangeGeometry(session.page);
+    } finally {
+      await session.close();
+    }
+    return dataDir;
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function openCopy(launcherDir: string, screen: Screen, box: string): Promise<LauncherSession> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velora-box-'));
+  const removeCopy = () => rm(dataDir, { recursive: true, force: true });
+  let session: LauncherSession;
+  try {
+    await cp(box, dataDir, { recursive: true });
+    session = await openLauncher({ launcherDir, dataDir }, browserWindow(screen));
+  } catch (error) {
+    await removeCopy();
+    throw error;
+  }
+  const close = async () => {
+    await session.close();
+    await removeCopy();
+  };
+  try {
+    await waitForHome(session.page);
+    return { ...session, close };
+  } catch (error) {
+    await close();
     throw error;
   }
 }

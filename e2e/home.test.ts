@@ -498,3 +498,147 @@ describe('the focus when its app leaves the home screen', () => {
     expect(await page.evaluate(() => document.activeElement!.matches('.vl-card-tap, .vl-bar-button'))).toBe(true);
   });
 });
+
+describe('the focus when its app leaves, by the list the viewer saw', () => {
+  type Row = { name: string; apps: string[] };
+  let sections = 0;
+
+  /** A new row of new apps, ….a, ….b, ….c …, with the focus on one of its cards. */
+  async function focusedRow(count: number, focused: number): Promise<Row> {
+    const name = `Weg ${++sections}`;
+    const apps = Array.from({ length: count }, (_, i) => `com.example.leave${sections}.${String.fromCharCode(97 + i)}`);
+    for (const packageName of apps) await control(session, 'POST', '/apps', { packageName, name: packageName });
+    await page.waitForFunction((packages) => {
+      const known = window.__veloraLauncher!.apps().applications;
+      return packages.every((p) => known.some((a) => a.packageName === p));
+    }, apps);
+    await page.evaluate(
+      async ([name, packages]) => {
+        const service = window.__veloraLauncher!.apps();
+        await service.addCategory(name);
+        const category = service.categoriesWithApps.find((e) => e.category.name === name)!.category;
+        for (const packageName of packages) {
+          await service.addToCategory(service.applications.find((a) => a.packageName === packageName)!, category);
+        }
+      },
+      [name, apps] as const,
+    );
+    await page.waitForSelector(`section[aria-label="${name}"] [data-package="${apps.at(-1)}"]`);
+    await focusCard(page, apps[focused], name);
+    return { name, apps };
+  }
+
+  const gone = (name: string, packageName: string) =>
+    expect.poll(() => sectionPackages(page, name)).not.toContain(packageName);
+
+  const removeFromCategory = (packageName: string, name: string) =>
+    page.evaluate(
+      async ([packageName, name]) => {
+        const service = window.__veloraLauncher!.apps();
+        const category = service.categoriesWithApps.find((e) => e.category.name === name)!.category;
+        await service.removeFromCategory(service.applications.find((a) => a.packageName === packageName)!, category);
+      },
+      [packageName, name] as const,
+    );
+
+  async function openPanel(): Promise<void> {
+    await holdKey(page, 'Enter', 700);
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
+  }
+
+  async function choose(action: string): Promise<void> {
+    await page.getByRole('dialog').getByRole('button', { name: action }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+  }
+
+  it.each([
+    [
+      'removed by the system while its card has the focus',
+      3,
+      1,
+      async ({ apps: [, b] }: Row) => {
+        await control(session, 'DELETE', `/apps/${b}`);
+      },
+      'c',
+    ],
+    [
+      'removed by the system as the last card of its row',
+      3,
+      2,
+      async ({ apps: [, , c] }: Row) => {
+        await control(session, 'DELETE', `/apps/${c}`);
+      },
+      'b',
+    ],
+    [
+      'removed by the system as the only card',
+      1,
+      0,
+      async ({ apps: [a] }: Row) => {
+        await control(session, 'DELETE', `/apps/${a}`);
+      },
+      'Diese Kategorie ist leer. Kategorien bearbeiten',
+    ],
+    [
+      'removed by the system after a card before it was',
+      5,
+      2,
+      async ({ name, apps: [, b, c] }: Row) => {
+        await control(session, 'DELETE', `/apps/${b}`);
+        await gone(name, b);
+        await control(session, 'DELETE', `/apps/${c}`);
+      },
+      'd',
+    ],
+    [
+      'hidden from the info panel after a card before it left while the panel was open',
+      5,
+      2,
+      async ({ name, apps: [, b] }: Row) => {
+        await openPanel();
+        await removeFromCategory(b, name);
+        await choose('Ausblenden');
+      },
+      'd',
+    ],
+    [
+      'hidden right after the info panel closed',
+      3,
+      1,
+      async ({ apps: [, b] }: Row) => {
+        await openPanel();
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+        await page.evaluate(async (packageName) => {
+          const service = window.__veloraLauncher!.apps();
+          await service.hideApplication(service.applications.find((a) => a.packageName === packageName)!);
+        }, b);
+      },
+      'c',
+    ],
+    [
+      'moved to another category while its card has the focus',
+      3,
+      1,
+      async ({ name, apps: [, b] }: Row) => {
+        await page.evaluate(async (packageName) => {
+          const service = window.__veloraLauncher!.apps();
+          const favourites = service.categoriesWithApps.find((e) => e.category.name === 'Favoriten')!.category;
+          await service.addToCategory(service.applications.find((a) => a.packageName === packageName)!, favourites);
+        }, b);
+        await removeFromCategory(b, name);
+      },
+      'c',
+    ],
+  ])('%s', async (_, count, focused, act, expected) => {
+    const row = await focusedRow(count, focused);
+    const left = row.apps[focused];
+    await act(row);
+    await gone(row.name, left);
+    const wanted = row.apps.find((p) => p.endsWith(`.${expected}`)) ?? expected;
+    await expect.poll(() => focusedName(page)).toBe(wanted);
+    const section = await page.evaluate(() => document.activeElement!.closest('section')?.getAttribute('aria-label'));
+    expect(section).toBe(row.name);
+  });
+});

@@ -2,11 +2,12 @@ import { spawn } from 'node:child_process';
 import { afterEach, expect, it } from 'vitest';
 import { runConformance } from '../src/conformance/suite';
 import type { Box } from '../src/host/box';
+import { appMap, launcherPackageName } from '../src/host/package-manager/installed-app';
 import type { Files } from '../src/platform/files';
-import type { HostChannel } from '../src/platform/host-channel';
+import type { HostChannel, HostMethod } from '../src/platform/host-channel';
 import type { Http } from '../src/platform/http';
 import { BridgeError } from '../src/platform/protocol';
-import { type HostMap, isHostMap } from '../src/platform/values';
+import { type HostMap, type HostValue, isHostMap } from '../src/platform/values';
 import { type HostOnTempDir, startTempHost } from './support/launcher-host';
 
 let temp: HostOnTempDir | undefined;
@@ -139,12 +140,115 @@ it.each([
   expect(results[0].detail).toMatch(detail);
 });
 
-it('fails a host that lets a foreign page open the bridge, and only that case', async () => {
-  temp = await startTempHost({ extraOrigins: ['http://evil.example'] });
+it.each([
+  ['a foreign page', 'http://evil.example', 'a foreign Origin'],
+  [
+    "any app's asset-loader page",
+    'https://appassets.androidplatform.net',
+    'the asset loader origin https://appassets.androidplatform.net',
+  ],
+])('fails a host that lets %s open the bridge, and only that case', async (_, origin, refusal) => {
+  temp = await startTempHost({ extraOrigins: [origin] });
   const results = await runConformance({ launcherUrl: temp.host.launcherUrl, only: 'transport' });
   const failed = results.filter((result) => result.status === 'fail').map((result) => result.name);
-  expect(failed).toEqual(['refuses the upgrade with 403 for a foreign Origin']);
+  expect(failed).toEqual([`refuses the upgrade with 403 for ${refusal}`]);
   expect(results.filter((result) => result.status === 'pass').length).toBeGreaterThan(5);
+});
+
+/** The desktop host with some host-channel answers changed, as a box host might get them wrong. */
+function alterChannel(box: Box, alter: (method: HostMethod, answer: HostValue) => HostValue): void {
+  const channel = box.platform.channel;
+  (box.platform as { channel: HostChannel }).channel = {
+    onEvent: (listener) => channel.onEvent(listener),
+    invokeMethod: async (method, argument) => alter(method, await channel.invokeMethod(method, argument)),
+  };
+}
+
+/** Changes the first map of getApplications. */
+const firstApp =
+  (change: (app: HostMap) => HostMap) =>
+  (method: HostMethod, answer: HostValue): HostValue =>
+    method === 'getApplications' ? (answer as HostMap[]).map((app, i) => (i === 0 ? change(app) : app)) : answer;
+
+const appMapsCase = 'getApplications lists app maps with text names, a boolean "sideloaded" and images as bin';
+const oncePerPackageCase = 'getApplications lists each package once, and never the launcher itself';
+const versionsCase =
+  'applicationExists and getPackageVersion agree with every listed app, and answer false and null for an absent package';
+
+it.each<[string, (box: Box) => (method: HostMethod, answer: HostValue) => HostValue, string[], RegExp]>([
+  [
+    'sends "sideloaded" as a number',
+    () => firstApp((app) => ({ ...app, sideloaded: 1 })),
+    [appMapsCase],
+    /"sideloaded" must be a boolean, got 1/,
+  ],
+  [
+    'sends an empty package name',
+    () => firstApp((app) => ({ ...app, packageName: '' })),
+    [appMapsCase, versionsCase],
+    /"packageName" must be a non-empty text, got ''/,
+  ],
+  [
+    'sends an icon as a list of numbers',
+    () => firstApp((app) => ({ ...app, icon: [...(app.icon as Uint8Array)] })),
+    [appMapsCase],
+    /"icon" must be bytes/,
+  ],
+  [
+    'sends a name with a lone surrogate',
+    () => firstApp((app) => ({ ...app, name: 'Film\uD83Dhaus' })),
+    [appMapsCase],
+    /"name" holds a lone surrogate/,
+  ],
+  [
+    'lists a package twice',
+    () => (method, answer) =>
+      method === 'getApplications' ? [...(answer as HostMap[]), (answer as HostMap[])[0]] : answer,
+    [oncePerPackageCase],
+    /lists 'com\.[a-z.]+' more than once/,
+  ],
+  [
+    'lists the launcher itself',
+    (box) => {
+      const own = box.packageManager.listApps().find((app) => app.packageName === launcherPackageName);
+      return (method, answer) =>
+        method === 'getApplications' && own ? [...(answer as HostMap[]), appMap(own)] : answer;
+    },
+    [oncePerPackageCase],
+    /lists the launcher itself \('com\.velorix\.launcher'\)/,
+  ],
+  [
+    'answers getPackageVersion with the version code',
+    () => (method, answer) => (method === 'getPackageVersion' && answer !== null ? '42' : answer),
+    [versionsCase],
+    /getPackageVersion\(com\.[a-z.]+\): expected '[^']+', got '42'/,
+  ],
+])('a host that %s fails the channel cases about it, and only those', async (_, variant, failing, detail) => {
+  temp = await startTempHost();
+  alterChannel(temp.host.box, variant(temp.host.box));
+  const results = await runConformance({ launcherUrl: temp.host.launcherUrl, only: 'channel' });
+  const failed = results.filter((r) => r.status === 'fail');
+  expect(failed.map((r) => r.name)).toEqual(failing);
+  expect(failed[0].detail).toMatch(detail);
+});
+
+it.each<[string, 'pass' | 'fail', () => Promise<unknown>, RegExp | undefined]>([
+  ['answers the form of Locale.toString ("de_DE")', 'fail', async () => 'de_DE', /'de_DE' is not a well-formed BCP 47/],
+  ['answers the display name ("Deutsch")', 'fail', async () => 'Deutsch', /names the language "Deutsch"/],
+  ['answers null', 'fail', async () => null, /it must be a text, got null/],
+  ['answers "en-US"', 'pass', async () => 'en-US', undefined],
+  [
+    'does not know language',
+    'pass',
+    () => Promise.reject(new BridgeError('unknown-method', 'facility system has no method "language"')),
+    undefined,
+  ],
+])('a host whose system.language %s: the language case is %s', async (_, status, language, detail) => {
+  temp = await startTempHost();
+  (temp.host.box.platform.system as { language: () => Promise<unknown> }).language = language;
+  const results = await runConformance({ launcherUrl: temp.host.launcherUrl, only: 'language' });
+  expect(results.map((r) => [r.facility, r.status])).toEqual([['system', status]]);
+  if (detail) expect(results[0].detail).toMatch(detail);
 });
 
 it('does not call a host conformant when cases were skipped', async () => {

@@ -128,7 +128,7 @@ describe('application info panel', () => {
       tvApp,
     );
     await openPanel(tvApp, 'Filme');
-    await expect.poll(() => panel().getAttribute('aria-label')).toBe(name);
+    await expect.poll(() => page.getByRole('dialog', { name, exact: true }).count()).toBe(1);
     const text = await panel().innerText();
     expect(text).toContain(tvApp);
     expect(text).toContain(`v${version}`);

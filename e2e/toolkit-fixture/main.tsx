@@ -156,18 +156,26 @@ function Home() {
   );
 }
 
-// Entries that a dialog deletes on its answer, after it has closed: as a caller that awaits it would.
+// Entries that a dialog deletes on its answer and that are gone by the time it closes, as the
+// launcher's panels do: what took the place of the opener gets the focus back.
 function Removable() {
   const ui = useUiContext();
   const [lists, setLists] = useState<Record<string, string[]>>({ three: ['r1', 'r2', 'r3'], one: ['s1'] });
-  const remove = async (list: string, id: string) => {
-    const confirmed = await ui.showDialog<boolean>((close) => (
-      <button type="button" id="confirm-remove" autofocus onClick={() => close(true)}>
+  const remove = (list: string, id: string) =>
+    ui.showDialog<void>((close) => (
+      <button
+        type="button"
+        id="confirm-remove"
+        autofocus
+        onClick={() => {
+          setLists((now) => ({ ...now, [list]: now[list].filter((entry) => entry !== id) }));
+          // Closed after the list without the entry has been drawn.
+          setTimeout(close);
+        }}
+      >
         Löschen
       </button>
     ));
-    if (confirmed) setLists((now) => ({ ...now, [list]: now[list].filter((entry) => entry !== id) }));
-  };
   return (
     <FocusGroup>
       {Object.entries(lists).map(([list, ids]) => (

@@ -23,9 +23,10 @@ export const checkHelp = `Usage: velora-catalog check FILE|URL [--fetch-packages
 
 Reads the catalogue with the launcher's own reading code and tells, part by
 part, what a box keeps, drops, clamps or ignores and why, then what a box
-applies: banner, auto-start app, the TV and non-TV app selections, speed test,
-update items (with their rollout, install mode and notes), starting layout,
-settings lock, issue time, report address, check interval and boot delay.
+applies: banner (with its languages), auto-start app, the TV and non-TV app
+selections, speed test, update items (with their rollout, install mode and
+notes), starting layout, settings lock, issue time, report address, check
+interval and boot delay.
 A URL is fetched as a box fetches it (status 200 only, up to 5 redirects,
 strict UTF-8).
 

@@ -1,7 +1,10 @@
 import { launcherPackageName } from '../host/package-manager/installed-app';
 import { colorToHex } from '../launcher/providers/catalogue/banner-colors';
+import { germanOrFirst } from '../launcher/providers/catalogue/banner-text';
+import { bannerTextToJson } from '../launcher/providers/catalogue/catalog-cache';
 import type { ReadingFinding } from '../launcher/providers/catalogue/reading-diagnostics';
 import type {
+  BannerMessage,
   FleetSettings,
   SettingsLockInstruction,
   UpdateCatalog,
@@ -9,6 +12,7 @@ import type {
 import type { InstallMode, UpdateItem } from '../launcher/providers/catalogue/update-item';
 import type { Rollout, StageVerdict } from '../launcher/providers/fleet/rollout-stage';
 import { layoutToJson } from '../launcher/providers/layout/layout-document';
+import { fallbackLanguage, languageOf } from '../platform/language-tag';
 import type { PackageProbe } from './package-probe';
 import { type SignatureReport, signatureLine } from './signature-check';
 
@@ -31,7 +35,17 @@ export interface ItemView {
 
 /** What a box holds once it has applied the catalogue. */
 export interface AppliedView {
-  readonly banner: { readonly text: string; readonly color: string } | null;
+  readonly banner: {
+    /** The one text, or the German (else the first) of the texts by language. */
+    readonly text: string;
+    readonly color: string;
+    /** The languages it has a text in, in document order; empty when one text serves every language. */
+    readonly languages: readonly string[];
+    /** Language → text; null when one text serves every language. */
+    readonly texts: Readonly<Record<string, string>> | null;
+    /** The language whose text a box in any other language shows; null with one text. */
+    readonly fallback: string | null;
+  } | null;
   readonly autoStart: string | null;
   /** The TV apps shown, in this order; null shows every TV app. */
   readonly tvPackages: readonly string[] | null;
@@ -109,7 +123,7 @@ export function appliedView(catalog: UpdateCatalog, items: readonly ItemView[]):
   const packages = (list: readonly UpdateItem[]) => (list.length === 0 ? null : list.map((item) => item.package));
   const offered = (item: ItemView) => item.version !== null && item.url !== null;
   return {
-    banner: catalog.banner && { text: catalog.banner.text, color: colorToHex(catalog.banner.color) },
+    banner: catalog.banner && bannerView(catalog.banner),
     autoStart: catalog.appStartPackage,
     tvPackages: packages(catalog.tvApps),
     nonTvPackages: packages(catalog.nonTvApps),
@@ -119,6 +133,17 @@ export function appliedView(catalog: UpdateCatalog, items: readonly ItemView[]):
     layout: catalog.layout && layoutToJson(catalog.layout),
     settingsLock: catalog.settingsLock,
     fleet: { ...catalog.fleet },
+  };
+}
+
+function bannerView(banner: BannerMessage): NonNullable<AppliedView['banner']> {
+  const text = bannerTextToJson(banner);
+  return {
+    text: banner.text,
+    color: colorToHex(banner.color),
+    languages: banner.translations.map((entry) => entry.language),
+    texts: typeof text === 'string' ? null : text,
+    fallback: banner.translations.length === 0 ? null : germanOrFirst(banner.translations).language,
   };
 }
 
@@ -201,12 +226,7 @@ function appliedLines(applied: AppliedView): string[] {
     [`${named(view)} ${view.url}${view.sha256 === null ? ' (no sha256)' : ''}`, ...itemExtras(view)].join(', ');
   const speed = applied.speedTest;
   return [
-    row(
-      'banner',
-      applied.banner === null
-        ? 'none (a banner shown so far goes)'
-        : `${JSON.stringify(applied.banner.text)} in ${applied.banner.color}`,
-    ),
+    ...bannerLines(applied.banner),
     row('auto-start', applied.autoStart ?? 'none'),
     row('TV apps', list(applied.tvPackages, 'TV')),
     row('non-TV apps', list(applied.nonTvPackages, 'non-TV')),
@@ -233,6 +253,20 @@ function appliedLines(applied: AppliedView): string[] {
     ),
     ...fleetLines(applied.fleet, row),
   ];
+}
+
+function bannerLines(banner: AppliedView['banner']): string[] {
+  if (banner === null) return labelled('banner', [], 'none (a banner shown so far goes)');
+  if (banner.texts === null) {
+    return labelled('banner', [`${JSON.stringify(banner.text)} in ${banner.color}, one text for every language`]);
+  }
+  const { texts, languages, fallback } = banner;
+  const german = fallback !== null && languageOf(fallback) === fallbackLanguage;
+  return labelled('banner', [
+    `in ${banner.color}, texts in ${languages.length} ${languages.length === 1 ? 'language' : 'languages'}: ${languages.join(', ')}`,
+    ...languages.map((language) => `${language}: ${JSON.stringify(texts[language])}`),
+    `a box in another language shows ${fallback}${german ? '' : ' (no German text)'}`,
+  ]);
 }
 
 function itemExtras(view: ItemView): string[] {

@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Platform } from '../platform/platform';
+import { BoxLanguage, type BoxLanguageName } from './box-language';
 import { pathExists, removeStaleTemporaries, writeFileAtomic } from './facilities/atomic-write';
 import { BoxFiles } from './facilities/box-files';
 import { FilePreferences } from './facilities/file-preferences';
@@ -21,6 +22,8 @@ export interface BoxOptions {
   readonly log?: (line: string) => void;
   /** The box plays a privileged launcher that installs without asking; off by default. */
   readonly unattendedInstall?: boolean;
+  /** The system language to set; the stored one (German on a new box) when absent. */
+  readonly language?: BoxLanguageName;
 }
 
 export interface BoxLayout {
@@ -30,6 +33,8 @@ export interface BoxLayout {
   readonly external: string | null;
   readonly preferencesFile: string;
   readonly apps: string;
+  /** The box's own settings (its system language); made at the first change. */
+  readonly systemSettingsFile: string;
 }
 
 /** The simulated box: every facility the bridge serves, and the controls of the console. */
@@ -38,6 +43,8 @@ export interface Box {
   readonly platform: Platform;
   readonly packageManager: SimulatedPackageManager;
   readonly system: HostSystem;
+  /** The system language; a change restarts every open launcher page, as on a box. */
+  readonly language: BoxLanguage;
   readonly files: BoxFiles;
   readonly preferences: FilePreferences;
   readonly sql: NodeSqlConnection;
@@ -58,6 +65,7 @@ export function boxLayout(dataDir: string, external: boolean): BoxLayout {
     external: external ? join(root, 'external') : null,
     preferencesFile: join(root, 'preferences.json'),
     apps: join(root, 'apps'),
+    systemSettingsFile: join(root, 'system-settings.json'),
   };
 }
 
@@ -101,11 +109,15 @@ export async function openBox(options: BoxOptions): Promise<Box> {
     log: (line) => log(`[packages] ${line}`),
     unattendedInstall: options.unattendedInstall,
   });
+  const language = await BoxLanguage.open({ file: layout.systemSettingsFile, given: options.language, log });
   const system = new HostSystem({
     packageInfo: () => packageManager.ownPackageInfo(),
     capabilities: () => ({ unattendedInstall: packageManager.unattendedInstall() }),
+    language: () => language.tag,
     log: (line) => log(`[launcher] ${line}`),
   });
+  // As on a box: the activity starts again in the new language.
+  language.onChange(() => system.requestRestart());
   packageManager.useApkInstaller({
     files,
     log: (line) => log(`[packages] ${line}`),
@@ -120,6 +132,7 @@ export async function openBox(options: BoxOptions): Promise<Box> {
     platform,
     packageManager,
     system,
+    language,
     files,
     preferences,
     sql,

@@ -201,6 +201,7 @@ const httpMethods: MethodTable = {
 const systemMethods: MethodTable = {
   packageInfo: { params: [], run: async (c) => ({ ...(await c.platform.system.packageInfo()) }) },
   capabilities: { params: [], run: async (c) => ({ ...(await c.platform.system.capabilities()) }) },
+  language: { params: [], run: (c) => c.platform.system.language() },
   closeActivity: {
     params: [],
     run: async (c) => {

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BridgeError } from '../platform/protocol';
 import { isWellFormedText } from '../platform/values';
 import type { Box } from './box';
+import { boxLanguageNames, isBoxLanguageName } from './box-language';
 import { type InstalledApp, launcherPackageName } from './package-manager/installed-app';
 import type { ControlHandler } from './server';
 
@@ -107,6 +108,7 @@ function stateJson(box: Box, operator?: OfferUpdatesSwitch) {
     defaultLauncher: pm.defaultLauncher(),
     rebootAnswer: pm.rebootAnswer(),
     unattendedInstall: pm.unattendedInstall(),
+    language: box.language.name,
     pendingUninstalls: pm.pendingUninstalls(),
     layout: box.layout,
     offerUpdates: operator ? operator.offerUpdates : null,
@@ -203,6 +205,23 @@ export function createControlApi(box: Box, operator?: OfferUpdatesSwitch): Contr
     ],
     [
       'PUT',
+      /^\/language$/,
+      async (req, res) => {
+        const value = (await readJson(req)).value;
+        if (!isBoxLanguageName(value)) {
+          throw new ControlError(
+            400,
+            'bad-argument',
+            `"value" must be ${boxLanguageNames.map((n) => `"${n}"`).join(' or ')}`,
+          );
+        }
+        // Stored first, so the pages that restart read the new language.
+        const restarted = await box.language.set(value);
+        sendJson(res, 200, { language: box.language.name, restarted });
+      },
+    ],
+    [
+      'PUT',
       /^\/offer-updates$/,
       async (req, res) => {
         const value = boolField(await readJson(req), 'value');
@@ -281,6 +300,7 @@ function streamEvents(req: IncomingMessage, res: ServerResponse, box: Box, opera
   const subscriptions = [
     box.calls.onCall((call) => send('call', call)),
     box.packageManager.onChange(() => send('change', stateJson(box, operator))),
+    box.language.onChange(() => send('change', stateJson(box, operator))),
     box.system.onLog((entry) => send('log', entry)),
   ];
   const heartbeat = setInterval(() => res.write(': ping\n\n'), heartbeatMs);

@@ -5,6 +5,7 @@ import { type EmbeddedOperator, startEmbeddedOperator } from '../operator/embedd
 import { ensureSigningKeyFiles } from '../operator/signing-key-files';
 import type { HostOperatorAddresses } from '../platform/host-operator';
 import { type Box, openBox } from './box';
+import { type BoxLanguageName, boxLanguageNames, isBoxLanguageName } from './box-language';
 import { type AppWindow, findChromium, openAppWindow } from './chromium';
 import { createControlApi, type OfferUpdatesSwitch } from './control-api';
 import { listenLoopback, startServer } from './server';
@@ -32,6 +33,8 @@ export interface StartHostOptions {
   readonly operator?: HostOperatorAddresses & Partial<OfferUpdatesSwitch>;
   /** The box plays a privileged launcher that installs without asking (`--unattended-install`); off by default. */
   readonly unattendedInstall?: boolean;
+  /** The box's system language (`--language`); the one stored in the data folder, German on a new box, when absent. */
+  readonly language?: BoxLanguageName;
   readonly log?: (line: string) => void;
 }
 
@@ -58,6 +61,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       fixturesDir: options.fixturesDir ?? join(repoRoot, 'fixtures', 'apps'),
       log,
       unattendedInstall: options.unattendedInstall,
+      language: options.language,
     });
   } catch (error) {
     listening.close();
@@ -108,9 +112,11 @@ interface CliOptions {
   operatorPort: number;
   offerUpdates: boolean;
   unattendedInstall: boolean;
+  /** Absent: the box keeps the language it has. */
+  language?: BoxLanguageName;
 }
 
-const usage = `usage: tsx src/host/main.ts [--data DIR] [--port N] [--no-open] [--no-operator] [--operator-port N] [--offer-updates] [--no-external] [--unattended-install]
+const usage = `usage: tsx src/host/main.ts [--data DIR] [--port N] [--no-open] [--no-operator] [--operator-port N] [--offer-updates] [--no-external] [--unattended-install] [--language de|en]
   --data DIR         the box's data folder (default: .box in the repository)
   --port N           port on 127.0.0.1 (default 0: a free port); a port in use ends the start
                      before the data folder is touched
@@ -124,6 +130,8 @@ const usage = `usage: tsx src/host/main.ts [--data DIR] [--port N] [--no-open] [
   --unattended-install
                      the box installs packages without asking, as a launcher installed as a
                      privileged or system app can (system.capabilities says so)
+  --language de|en   the box's system language, which system.language answers as de-DE or
+                     en-US; kept in the data folder (a new box speaks de), the console changes it
   --help             print this and exit`;
 
 export function parseArgs(argv: readonly string[]): CliOptions {
@@ -136,6 +144,12 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     operatorPort: 0,
     offerUpdates: false,
     unattendedInstall: false,
+  };
+  const languageValue = (text: string) => {
+    if (!isBoxLanguageName(text)) {
+      throw new Error(`--language must be ${boxLanguageNames.join(' or ')}, not ${JSON.stringify(text)}\n${usage}`);
+    }
+    return text;
   };
   const portValue = (flag: string, text: string) => {
     const port = Number(text);
@@ -157,6 +171,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     else if (arg === '--offer-updates') options.offerUpdates = true;
     else if (arg === '--no-external') options.external = false;
     else if (arg === '--unattended-install') options.unattendedInstall = true;
+    else if (arg === '--language') options.language = languageValue(value());
     else if (arg === '--help' || arg === '-h') {
       console.log(usage);
       process.exit(0);
@@ -245,6 +260,7 @@ async function startRun(
       external: options.external,
       operator,
       unattendedInstall: options.unattendedInstall,
+      language: options.language,
       log,
     });
     return { host, operator };

@@ -29,6 +29,8 @@ import { UpdateService } from './providers/update/update-service';
 import { WallpaperService } from './providers/wallpaper-service';
 import type { QuorvelChannel } from './quorvel-channel';
 import { ServiceScope } from './service-scope';
+import { de, type Texts } from './texts/de';
+import { TextsContext } from './texts/texts-context';
 import { ServiceScopeContext, useService } from './use-service';
 import { Quorvel } from './widgets/home/quorvel';
 import { PackageInfoSourceContext } from './widgets/settings/package-info-source';
@@ -49,7 +51,6 @@ declare global {
 }
 
 export const appTitle = 'Velora Launcher';
-export const appLocale = 'en-US';
 
 export interface QuorvelAppProps {
   preferences: Preferences;
@@ -57,6 +58,8 @@ export interface QuorvelAppProps {
   database: QuorvelDatabase;
   platform: Platform;
   onUnexpectedError: UnexpectedErrorHandler;
+  /** The page's texts, chosen once from the box's language; German when absent. */
+  texts?: Texts;
   /** The home page; the root places it inside its gate and back handling. */
   children?: ComponentChildren;
 }
@@ -169,6 +172,7 @@ function HomeRoute({ platform, children }: { platform: Platform; children?: Comp
 /** The root: services, title, locale, theme, key tables, and the home page. */
 export function QuorvelApp(props: QuorvelAppProps) {
   const scope = useMemo(() => createServiceScope(props), []);
+  const texts = props.texts ?? de;
   const root = useMemo(() => {
     const click = new ClickSound();
     const navigator = new NavigatorController({
@@ -183,7 +187,7 @@ export function QuorvelApp(props: QuorvelAppProps) {
       click,
       navigator,
       messages,
-      ui: createLauncherUiContext(createUiContext(navigator, messages), updateDialogs, (quietMs) =>
+      ui: createLauncherUiContext(createUiContext(navigator, messages), updateDialogs, texts, (quietMs) =>
         homeIdle.whenIdle(quietMs),
       ),
       actions: createStandardActions({
@@ -195,7 +199,7 @@ export function QuorvelApp(props: QuorvelAppProps) {
   }, []);
   useEffect(() => {
     document.title = appTitle;
-    document.documentElement.lang = appLocale;
+    document.documentElement.lang = texts.language;
     root.click.arm(window);
     window.__veloraLauncher = {
       apps: () => scope.get(AppsService),
@@ -213,14 +217,16 @@ export function QuorvelApp(props: QuorvelAppProps) {
   }, [scope, root]);
   return (
     <ServiceScopeContext.Provider value={scope}>
-      <PackageInfoSourceContext.Provider value={root.packageInfo}>
-        <UiContextProvider value={root.ui}>
-          <KeyboardRoot bindings={launcherKeyBindings} actions={root.actions}>
-            <Navigator controller={root.navigator} backRequests={root.backRequests} />
-            <MessageBar controller={root.messages} />
-          </KeyboardRoot>
-        </UiContextProvider>
-      </PackageInfoSourceContext.Provider>
+      <TextsContext.Provider value={texts}>
+        <PackageInfoSourceContext.Provider value={root.packageInfo}>
+          <UiContextProvider value={root.ui}>
+            <KeyboardRoot bindings={launcherKeyBindings} actions={root.actions}>
+              <Navigator controller={root.navigator} backRequests={root.backRequests} />
+              <MessageBar controller={root.messages} />
+            </KeyboardRoot>
+          </UiContextProvider>
+        </PackageInfoSourceContext.Provider>
+      </TextsContext.Provider>
     </ServiceScopeContext.Provider>
   );
 }

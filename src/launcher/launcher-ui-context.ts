@@ -1,16 +1,18 @@
 import { type UiContext, useUiContext } from '../toolkit/ui-context';
 import type { UpdateDialogs, UpdateUiContext } from './providers/update/update-dialogs';
+import type { Texts } from './texts/de';
 
-/** The toolkit's context plus what the launcher's services show through it. */
-export type LauncherUiContext = UpdateUiContext;
+/** The toolkit's context plus what the launcher's services show through it, in the page's language. */
+export type LauncherUiContext = UpdateUiContext & { readonly texts: Texts };
 
 export function createLauncherUiContext(
   base: UiContext,
   updateDialogs: UpdateDialogs,
+  texts: Texts,
   whenHomeIdle?: (quietMs: number) => Promise<void>,
 ): LauncherUiContext {
   // Assigned onto the base itself so its live `mounted` getter stays.
-  return Object.assign(base, { updateDialogs, ...(whenHomeIdle === undefined ? {} : { whenHomeIdle }) });
+  return Object.assign(base, { updateDialogs, texts, ...(whenHomeIdle === undefined ? {} : { whenHomeIdle }) });
 }
 
 export function useLauncherUiContext(): LauncherUiContext {

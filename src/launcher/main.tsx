@@ -9,6 +9,8 @@ import { fitCanvasToWindow } from './canvas-scale';
 import { connect } from './database/connection';
 import { QuorvelDatabase } from './database/quorvel-database';
 import { QuorvelChannel } from './quorvel-channel';
+import { textsForLanguage } from './texts/choose-texts';
+import { de, type Texts } from './texts/de';
 import './theme.css';
 
 declare global {
@@ -43,6 +45,8 @@ async function main(): Promise<void> {
       platform.system.log(line);
     };
     window.__veloraPlatform = platform;
+    // Read once: a change of the system language starts the page again.
+    const texts = await pageTexts(platform, log);
     // After an installed update of the launcher itself the page starts again as the new version.
     platform.system.onRestartRequest(() => window.location.reload());
     const database = new QuorvelDatabase(connect(platform));
@@ -54,11 +58,22 @@ async function main(): Promise<void> {
         database={database}
         platform={platform}
         onUnexpectedError={onUnexpectedError}
+        texts={texts}
       />,
       root,
     );
   } catch (error) {
     onUnexpectedError(error);
+  }
+}
+
+/** The texts for the box's language; German when the host cannot tell it. */
+async function pageTexts(platform: Platform, log: (line: string) => void): Promise<Texts> {
+  try {
+    return textsForLanguage(await platform.system.language());
+  } catch (error) {
+    log(`System language not read: ${error instanceof Error ? error.message : String(error)}`);
+    return de;
   }
 }
 

@@ -2,6 +2,7 @@ import type { Disposable } from '../base/lifecycle';
 import type { BridgeClient } from './bridge-client';
 import type { FileSink, Files } from './files';
 import type { HostChannel, HostMethod } from './host-channel';
+import { canonicalLanguageTag, fallbackLanguage } from './language-tag';
 import type { Preferences, PreferenceValues } from './preferences';
 import { BridgeError, bridgeEvents } from './protocol';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from './sql-connection';
@@ -215,6 +216,18 @@ export class BridgeSystem implements System {
       throw error;
     }
     return { unattendedInstall: isHostMap(value) && value.unattendedInstall === true };
+  }
+
+  async language(): Promise<string> {
+    let value: HostValue;
+    try {
+      value = await this._client.request('system', 'language');
+    } catch (error) {
+      // A host from before this question is taken as a German box, as every box was then.
+      if (error instanceof BridgeError && error.code === 'unknown-method') return fallbackLanguage;
+      throw error;
+    }
+    return canonicalLanguageTag(value) ?? fallbackLanguage;
   }
 
   async closeActivity(): Promise<void> {

@@ -18,6 +18,12 @@ export interface System {
   packageInfo(): Promise<PackageInfo>;
   /** A host that does not know the question, or answers it oddly, has none of them. */
   capabilities(): Promise<HostCapabilities>;
+  /**
+   * The box's system language as a canonical BCP 47 tag ("de-DE", "en-US"). A host that does not
+   * know the question, or answers it with no such tag, gives "de"; other failures are passed on.
+   * A change of the system language restarts the page, so the answer holds for the page's life.
+   */
+  language(): Promise<string>;
   closeActivity(): Promise<void>;
   /** The platform's request to go back (the remote's back key on a box). */
   onBackRequest(listener: () => void): Disposable;

@@ -1,6 +1,8 @@
+import type { Ref } from 'preact';
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { Emitter } from '../base/event';
 import { type Disposable, toDisposable } from '../base/lifecycle';
+import './toolkit.css';
 
 export const MESSAGE_DURATION_MS = 4000;
 /** The least time a message stays when others wait behind it: long enough to be read. */
@@ -145,10 +147,52 @@ export function raiseMessageBar(doc: Document): void {
   }
 }
 
-/** The bar at the bottom of the screen; lifted into the top layer so it shows above open dialogs. */
+const LIVE_REGION = 'data-vl-message-live';
+
+/**
+ * Where a screen reader hears the messages: there before any text, since a region that comes with
+ * its text is not announced. The page's own is inert under a modal dialog, so each dialog has one.
+ */
+export function MessageLiveRegion({ regionRef }: { regionRef?: Ref<HTMLDivElement> }) {
+  return (
+    <div
+      ref={regionRef}
+      class="vl-visually-hidden"
+      {...{ [LIVE_REGION]: '' }}
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+    />
+  );
+}
+
+/** The region of the topmost open dialog (the root stack renders its dialogs in the order shown), else the page's. */
+function liveRegionFor(page: HTMLElement): HTMLElement {
+  const dialogs = page.ownerDocument.querySelectorAll('dialog[data-vl-route][open]');
+  const top = dialogs[dialogs.length - 1];
+  return top?.querySelector<HTMLElement>(`:scope > [${LIVE_REGION}]`) ?? page;
+}
+
+/** Puts the message, as a new line, into one region and empties the others, so none says it twice. */
+function announce(page: HTMLElement, message: Message | null): void {
+  const target = message === null ? null : liveRegionFor(page);
+  for (const region of page.ownerDocument.querySelectorAll<HTMLElement>(`[${LIVE_REGION}]`)) {
+    if (region !== target && region.firstChild !== null) region.replaceChildren();
+  }
+  if (target === null || message === null) return;
+  const line = page.ownerDocument.createElement('span');
+  line.textContent = message.text;
+  target.replaceChildren(line);
+}
+
+/**
+ * The bar at the bottom of the screen; lifted into the top layer so it shows above open dialogs.
+ * What it shows is read out from the live region, so the bar itself is hidden from screen readers.
+ */
 export function MessageBar({ controller }: { controller: MessageBarController }) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const ref = useRef<HTMLDivElement>(null);
+  const region = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const subscription = controller.onDidChange(rerender);
     return () => subscription.dispose();
@@ -158,10 +202,24 @@ export function MessageBar({ controller }: { controller: MessageBarController })
     const el = ref.current;
     if (el && typeof el.showPopover === 'function' && !el.matches(':popover-open')) el.showPopover();
   });
-  if (message === null) return null;
+  useLayoutEffect(() => {
+    const page = region.current;
+    if (page === null) return;
+    // Two frames on: a dialog that opened in the same moment is up, and its region has been there a
+    // frame, so the message is not said into a page that has just gone inert.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => announce(page, message));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [message]);
   return (
-    <div ref={ref} key={message.id} class="vl-message-bar" role="status" aria-live="polite" popover="manual">
-      {message.text}
-    </div>
+    <>
+      <MessageLiveRegion regionRef={region} />
+      {message !== null && (
+        <div ref={ref} key={message.id} class="vl-message-bar" aria-hidden="true" popover="manual">
+          {message.text}
+        </div>
+      )}
+    </>
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategorySort, CategoryType } from '../../src/launcher/database/enums';
-import { CategoryStateError } from '../../src/launcher/providers/apps-service';
+import { CategoryStateError } from '../../src/launcher/providers/apps/apps-state';
 import { appMap } from './support/scripted-host';
 import { app, category, picture, ServiceFixture } from './support/service-fixture';
 

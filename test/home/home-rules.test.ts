@@ -3,7 +3,7 @@ import { BackAction, SoundFeedbackDirectionalFocusAction, shouldPopScope } from 
 import { QuorvelGradients } from '../../src/launcher/gradients';
 import { gridRange } from '../../src/launcher/widgets/home/sections/apps-grid';
 import { categoryIcon } from '../../src/launcher/widgets/home/sections/category-icon';
-import { builtRange, successorIndex } from '../../src/launcher/widgets/home/sections/category-row';
+import { builtRange, placeOfLeftCard, successorIndex } from '../../src/launcher/widgets/home/sections/category-row';
 import { gridMetrics } from '../../src/launcher/widgets/home/sections/home-geometry';
 import { gridMoveTarget, rowMoveTarget } from '../../src/launcher/widgets/home/sections/move-targets';
 import { formatClock } from '../../src/launcher/widgets/home/top-bar/clock-format';
@@ -211,5 +211,25 @@ describe('the focus after its card left the section', () => {
     ['the empty tile after the only one', 0, 0, -1],
   ] as const)('%s', (_, index, count, expected) => {
     expect(successorIndex(index, count)).toBe(expected);
+  });
+
+  const apps = (names: string) => [...names].map((packageName) => ({ packageName }));
+
+  // One letter per app; `x` is the card that held the focus.
+  it.each([
+    ['the next card', 'axcd', 'acd', 'c'],
+    ['the next card, after a card before it left as well', 'awxde', 'ade', 'd'],
+    ['the next card, after a card came before it', 'axd', 'nad', 'd'],
+    ['the first card after it still shown, when its next one left with it', 'axde', 'ae', 'e'],
+    ['the first card, when every card before it left with it', 'abxd', 'd', 'd'],
+    ['the previous card, when none after it is left', 'abx', 'ab', 'b'],
+    ['the empty tile, when none is left', 'x', '', null],
+  ])('%s', (_, before, now, expected) => {
+    const index = successorIndex(placeOfLeftCard(apps(before), apps(now), 'x')!, now.length);
+    expect(index < 0 ? null : now[index]).toBe(expected);
+  });
+
+  it('knows no place for a card the list before did not show', () => {
+    expect(placeOfLeftCard(apps('ab'), apps('a'), 'x')).toBeNull();
   });
 });

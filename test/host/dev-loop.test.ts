@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -33,7 +33,12 @@ it('rebuilds a changed page, reloads it only after a build that worked, and runs
   const root = join(dir, 'page');
   await mkdir(root);
   await writeFile(join(root, 'index.html'), '<!doctype html><script type="module" src="./main.js"></script>\n');
-  const source = (text: string) => writeFile(join(root, 'main.js'), text);
+  // Written whole and renamed into place: a watcher that sees the file truncated first would build an
+  // empty page in between, and the reload of that build would be the one the test waits for.
+  const source = async (text: string) => {
+    await writeFile(join(root, 'main.js.next'), text);
+    await rename(join(root, 'main.js.next'), join(root, 'main.js'));
+  };
   await source("document.title = 'first build';\n");
 
   const child: ChildProcess = spawn(

@@ -1,5 +1,5 @@
-import type { HostMap, HostValue } from '../../platform/values';
-import { check, equal, refused, Skip, wireKind } from '../checks';
+import { type HostMap, type HostValue, isWellFormedText } from '../../platform/values';
+import { check, equal, refused, Skip, show, wireKind } from '../checks';
 import type { CaseContext, ConformanceCase } from '../conformance-case';
 import { control } from '../control-trigger';
 import type { HostFrame, RawBridge } from '../raw-bridge';
@@ -13,17 +13,29 @@ function invoke(bridge: RawBridge, method: HostValue, argument?: HostValue): Pro
     : bridge.call('channel', 'invokeMethod', method, argument);
 }
 
-/** The app-map rules: the keys the launcher reads, each of its type, images as bin. */
+/**
+ * The app-map rules: the keys the launcher reads, each of its type, images as bin. The launcher
+ * refuses a map that breaks one, and one refused map of getApplications fails its whole start-up
+ * refresh, so every rule counts for every map.
+ */
 function checkAppMap(map: HostValue, wire: HostFrame | undefined, path: (string | number)[], what: string): void {
   check(map !== null && typeof map === 'object' && !Array.isArray(map), `${what} is not a map`);
   const app = map as HostMap;
-  check(typeof app.packageName === 'string' && app.packageName !== '', `${what}: "packageName" must be a text`);
-  check(typeof app.name === 'string', `${what}: "name" must be a text`);
+  check(
+    typeof app.packageName === 'string' && app.packageName !== '',
+    `${what}: "packageName" must be a non-empty text, got ${show(app.packageName)}`,
+  );
+  check(typeof app.name === 'string', `${what}: "name" must be a text, got ${show(app.name)}`);
   check(
     app.version === undefined || app.version === null || typeof app.version === 'string',
-    `${what}: "version" must be a text or null`,
+    `${what}: "version" must be a text or null, got ${show(app.version)}`,
   );
-  check(typeof app.sideloaded === 'boolean', `${what}: "sideloaded" must be a boolean`);
+  for (const key of ['packageName', 'name', 'version'] as const) {
+    const text = app[key];
+    // Some UTF-8 encoders let a lone surrogate through, and the launcher refuses such a text.
+    check(typeof text !== 'string' || isWellFormedText(text), `${what}: "${key}" holds a lone surrogate`);
+  }
+  check(typeof app.sideloaded === 'boolean', `${what}: "sideloaded" must be a boolean, got ${show(app.sideloaded)}`);
   for (const key of ['banner', 'icon'] as const) {
     const image = app[key];
     if (image === undefined || image === null) continue;
@@ -82,16 +94,33 @@ export const channelCases: ConformanceCase[] = [
   },
   {
     facility: 'channel',
-    name: 'applicationExists and getPackageVersion answer for a listed and an absent package',
+    name: 'getApplications lists each package once, and never the launcher itself',
+    async run({ bridge }) {
+      const apps = (await invoke(bridge, 'getApplications')) as HostMap[];
+      const own = ((await bridge.call('system', 'packageInfo')) as HostMap).packageName;
+      const seen = new Set<HostValue | undefined>();
+      for (const app of apps) {
+        // The launcher folds two maps of one package into one app, each field from either.
+        check(!seen.has(app.packageName), `getApplications lists ${show(app.packageName)} more than once`);
+        seen.add(app.packageName);
+      }
+      // Its own card would offer to start, hide or uninstall the launcher that shows it.
+      check(!seen.has(own), `getApplications lists the launcher itself (${show(own)})`);
+    },
+  },
+  {
+    facility: 'channel',
+    name: 'applicationExists and getPackageVersion agree with every listed app, and answer false and null for an absent package',
     async run({ bridge }) {
       const apps = (await invoke(bridge, 'getApplications')) as HostMap[];
       equal(await invoke(bridge, 'applicationExists', absentPackage), false, `applicationExists(${absentPackage})`);
       equal(await invoke(bridge, 'getPackageVersion', absentPackage), null, `getPackageVersion(${absentPackage})`);
-      if (apps.length === 0) return;
-      const first = String(apps[0].packageName);
-      equal(await invoke(bridge, 'applicationExists', first), true, `applicationExists(${first})`);
-      const version = await invoke(bridge, 'getPackageVersion', first);
-      check(typeof version === 'string', `getPackageVersion(${first}) must be a text, got ${typeof version}`);
+      for (const app of apps) {
+        const name = String(app.packageName);
+        equal(await invoke(bridge, 'applicationExists', name), true, `applicationExists(${name})`);
+        // The update check compares this answer with the catalogue, the screens show the map's: one version name.
+        equal(await invoke(bridge, 'getPackageVersion', name), app.version ?? null, `getPackageVersion(${name})`);
+      }
     },
   },
   {

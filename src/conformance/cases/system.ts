@@ -2,6 +2,7 @@ import { type HostMap, isHostMap } from '../../platform/values';
 import { check, equal, refused, Skip, show } from '../checks';
 import type { ConformanceCase } from '../conformance-case';
 import { control } from '../control-trigger';
+import { languageTagFault } from '../language-tag';
 
 export const systemCases: ConformanceCase[] = [
   {
@@ -30,6 +31,21 @@ export const systemCases: ConformanceCase[] = [
         `capabilities "unattendedInstall" must be a boolean, got ${show(capabilities.unattendedInstall)}`,
       );
       await refused('bad-argument', bridge.call('system', 'capabilities', 'all'), 'capabilities("all")');
+    },
+  },
+  {
+    facility: 'system',
+    name: 'language answers the system language as a BCP 47 tag, or unknown-method on a host from before it',
+    async run({ bridge }) {
+      const reply = await bridge.send('system', 'language');
+      if (reply.frame.type === 'error') {
+        // The launcher then shows its German texts, as it did before it asked.
+        equal(reply.frame.code, 'unknown-method', 'the error code of language');
+        return;
+      }
+      const fault = languageTagFault(reply.frame.value ?? null);
+      check(fault === null, `language: ${fault}`);
+      await refused('bad-argument', bridge.call('system', 'language', 'de'), 'language("de")');
     },
   },
   {

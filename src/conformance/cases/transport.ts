@@ -46,6 +46,8 @@ function tryUpgrade(
   });
 }
 
+const assetLoaderOrigin = 'https://appassets.androidplatform.net';
+
 function otherToken(token: string): string {
   const last = token.at(-1) === '0' ? '1' : '0';
   return token.slice(0, -1) + last;
@@ -60,6 +62,8 @@ const refusals: [string, (t: HostTarget) => Parameters<typeof tryUpgrade>[1]][] 
   ['a foreign Origin', () => ({ origin: 'http://evil.example' })],
   ['the page origin on another port', (t) => ({ origin: `http://127.0.0.1:${t.port === 1 ? 2 : t.port - 1}` })],
   ['Origin "null"', () => ({ origin: 'null' })],
+  // Every app's WebView that loads files through the asset loader shares this origin.
+  ['the asset loader origin https://appassets.androidplatform.net', () => ({ origin: assetLoaderOrigin })],
   ['a foreign Host (DNS rebinding)', (t) => ({ host: `evil.example:${t.port}` })],
   ['Host on another port', (t) => ({ host: `127.0.0.1:${t.port === 1 ? 2 : t.port - 1}` })],
 ];

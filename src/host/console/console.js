@@ -120,6 +120,7 @@ function renderState(state) {
   $('default-launcher').checked = state.defaultLauncher;
   $('reboot-answer').checked = state.rebootAnswer;
   $('unattended-install').checked = state.unattendedInstall;
+  $('language').value = state.language;
   $('offer-updates-row').hidden = state.offerUpdates === null;
   $('offer-updates').checked = state.offerUpdates === true;
   $('layout').textContent =
@@ -192,6 +193,9 @@ async function start() {
   );
   $('unattended-install').addEventListener('change', (event) =>
     act(() => api('PUT', '/unattended-install', { value: event.target.checked })),
+  );
+  $('language').addEventListener('change', (event) =>
+    act(() => api('PUT', '/language', { value: event.target.value })),
   );
   $('offer-updates').addEventListener('change', (event) =>
     act(() => api('PUT', '/offer-updates', { value: event.target.checked })),

@@ -12,6 +12,8 @@ export interface HostSystemOptions {
   readonly packageInfo: () => PackageInfo;
   /** Asked each time, so a switch of the console shows at once; none by default. */
   readonly capabilities?: () => HostCapabilities;
+  /** The system language's BCP 47 tag, asked each time; "de-DE" by default. */
+  readonly language?: () => string;
   /** Receives each launcher log line as written; by default it goes to the console with a prefix. */
   readonly log?: (line: string) => void;
   /** How many recent lines `recentLog` keeps. */
@@ -51,6 +53,10 @@ export class HostSystem implements System {
     return { unattendedInstall: capabilities?.unattendedInstall ?? false };
   }
 
+  async language(): Promise<string> {
+    return this._options.language?.() ?? 'de-DE';
+  }
+
   async closeActivity(): Promise<void> {
     this._closeActivityCalls++;
     this._close.fire();
@@ -74,7 +80,7 @@ export class HostSystem implements System {
     return this._restart.event(listener);
   }
 
-  /** After the launcher's own package was replaced, its pages start again as the new version. */
+  /** After the launcher's own package was replaced, or the system language changed, its pages start again. */
   requestRestart(): void {
     this._restart.fire();
   }

@@ -1,7 +1,7 @@
 import './controls.css';
 
-/** A small spinning circle for a running operation, 18 by 18 unless told otherwise. */
-export function BusyIndicator({ size = 18, label = 'Bitte warten' }: { size?: number; label?: string }) {
+/** A small spinning circle for a running operation, 18 by 18 unless told otherwise; `label` is its accessible name. */
+export function BusyIndicator({ size = 18, label }: { size?: number; label: string }) {
   return (
     <span
       class="vl-busy-indicator"

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useDialogLabel } from '../navigation/dialog-label';
 import { useUiContext } from '../ui-context';
 import { type Choice, choiceIndex, choiceText } from './choices';
 import { disabledProps } from './disabled-props';
@@ -58,6 +59,7 @@ function ChoiceList<T>({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const selected = choiceIndex(choices, value);
+  useDialogLabel({ label });
   // Measured once the commit is done: the dialog around the list opens only after its content.
   useLayoutEffect(() => queueMicrotask(() => place(ref.current, anchor)), [anchor]);
 

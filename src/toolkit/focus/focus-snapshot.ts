@@ -1,5 +1,23 @@
 import { isTraversable, traversableElements } from './focus';
 
+/** Heirs named by the lists whose entries left: they know better than the document which one follows. */
+const heirs = new WeakMap<Element, HTMLElement>();
+
+/**
+ * Names what takes the place of `lost`, an element that has left or is about to: a snapshot of
+ * `lost` resolves to `heir` while that is there, instead of guessing from the lost element's place.
+ */
+export function nameFocusHeir(lost: Element, heir: HTMLElement): void {
+  heirs.set(lost, heir);
+}
+
+/** The heir named for `element`, or the one named for that heir when it has left as well. */
+function namedHeir(element: Element): HTMLElement | null {
+  let heir = heirs.get(element);
+  for (let hops = 0; heir !== undefined && !heir.isConnected && hops < 8; hops++) heir = heirs.get(heir);
+  return heir?.isConnected ? heir : null;
+}
+
 interface Step {
   readonly parent: Element;
   readonly index: number;
@@ -26,12 +44,15 @@ export class FocusSnapshot {
 
   /**
    * The element to give the focus back to inside `scope`: the element itself while it is there;
-   * once it is gone, the same spot in the next entry, else in the previous one, else the first
-   * focusable of the nearest list that is still there. Null when nothing in `scope` fits.
+   * once it is gone, its named heir, else the same spot in the next entry, else in the previous
+   * one, else the first focusable of the nearest list that is still there. Null when nothing in
+   * `scope` fits.
    */
   resolve(scope: HTMLElement): HTMLElement | null {
     const { element } = this;
     if (element.isConnected) return scope.contains(element) && isTraversable(element) ? element : null;
+    const heir = namedHeir(element);
+    if (heir !== null && scope.contains(heir) && isTraversable(heir)) return heir;
     for (let level = 0; level < this._trail.length; level++) {
       const { parent, index } = this._trail[level];
       if (!parent.isConnected) continue;

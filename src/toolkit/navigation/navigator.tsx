@@ -1,9 +1,10 @@
 import { type ComponentChildren, createContext } from 'preact';
-import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import type { Disposable } from '../../base/lifecycle';
 import { focusElement, isTraversable, registerFocusGroup } from '../focus/focus';
 import { FocusSnapshot } from '../focus/focus-snapshot';
-import { raiseMessageBar } from '../message-bar';
+import { MessageLiveRegion, raiseMessageBar } from '../message-bar';
+import { DialogLabelContext, type DialogLabelling, type DialogLabelOptions } from './dialog-label';
 import { NavigatorController, type NavigatorOptions, type PopGuard, type RouteEntry } from './navigator-controller';
 import { registerRouteElement, takeRefusedAutofocus } from './route-registry';
 import '../toolkit.css';
@@ -137,6 +138,19 @@ function DialogHost({ entry }: { entry: RouteEntry }) {
     if (entry.dismissible && entry.navigator.top === entry) void entry.navigator.maybePop();
   };
   const onClose = () => entry.navigator.remove(entry);
+  const [naming, setNaming] = useState<DialogLabelOptions | null>(null);
+  const labelling = useMemo<DialogLabelling>(
+    () => ({
+      titleId: `vl-dialog-${entry.id}-title`,
+      textId: `vl-dialog-${entry.id}-text`,
+      declare: (options) => {
+        setNaming(options);
+        return () => setNaming((current) => (current === options ? null : current));
+      },
+    }),
+    [entry],
+  );
+  const named = naming !== null && naming.label === undefined;
   return (
     <dialog
       ref={ref}
@@ -144,10 +158,19 @@ function DialogHost({ entry }: { entry: RouteEntry }) {
       data-vl-route=""
       data-route-id={entry.id}
       tabIndex={-1}
+      role={naming?.alert ? 'alertdialog' : 'dialog'}
+      aria-modal="true"
+      aria-label={naming?.label}
+      aria-labelledby={named ? labelling.titleId : undefined}
+      aria-describedby={named && naming.described ? labelling.textId : undefined}
       onCancel={onCancel}
       onClose={onClose}
     >
-      <RouteContext.Provider value={entry}>{entry.content}</RouteContext.Provider>
+      <DialogLabelContext.Provider value={labelling}>
+        <RouteContext.Provider value={entry}>{entry.content}</RouteContext.Provider>
+      </DialogLabelContext.Provider>
+      {/* The page behind a modal dialog is inert: its messages are read from here. */}
+      <MessageLiveRegion />
     </dialog>
   );
 }
@@ -209,15 +232,6 @@ export function Navigator(props: NavigatorProps) {
     focusElement(
       restoredFocus(restore, topElement) ?? lastFocusedIn(topElement) ?? refused ?? autofocusTarget(topElement),
     );
-    if (restore instanceof FocusSnapshot) {
-      // The caller may delete the opener on the answer, after this: its neighbour takes the focus then.
-      requestAnimationFrame(() => {
-        const active = topElement.ownerDocument.activeElement;
-        if (controller.top !== top || !topElement.isConnected) return;
-        if (active !== null && active !== topElement.ownerDocument.body) return;
-        focusElement(restore.resolve(topElement) ?? autofocusTarget(topElement));
-      });
-    }
   });
 
   const entries = controller.routes;

@@ -2,7 +2,7 @@ import { layoutToJson } from '../layout/layout-document';
 import { colorToHex } from './banner-colors';
 import { catalogFromMap } from './catalog-reader';
 import { isJsonObject } from './json-value';
-import { defaultFleetSettings, type UpdateCatalog } from './update-catalog';
+import { type BannerMessage, defaultFleetSettings, type UpdateCatalog } from './update-catalog';
 import type { UpdateItem } from './update-item';
 
 /**
@@ -15,7 +15,8 @@ export function catalogToMap(catalog: UpdateCatalog): Record<string, unknown> {
   map.tv_apps = catalog.tvApps.map(updateItemToMap);
   map.non_tv_apps = catalog.nonTvApps.map(updateItemToMap);
   if (catalog.appStartPackage !== null) map.app_start = { package: catalog.appStartPackage };
-  if (catalog.banner !== null) map.banner = { text: catalog.banner.text, color: colorToHex(catalog.banner.color) };
+  if (catalog.banner !== null)
+    map.banner = { text: bannerTextToJson(catalog.banner), color: colorToHex(catalog.banner.color) };
   const speedTest = catalog.speedTest;
   if (speedTest !== null) {
     const entry: Record<string, unknown> = { download_url: speedTest.downloadUrl };
@@ -34,6 +35,12 @@ export function catalogToMap(catalog: UpdateCatalog): Record<string, unknown> {
   }
   if (fleet.bootDelayMaxS !== defaultFleetSettings.bootDelayMaxS) map.boot_delay_max_s = fleet.bootDelayMaxS;
   return map;
+}
+
+/** The one text, or the texts by language in their order, as a document writes them. */
+export function bannerTextToJson(banner: BannerMessage): string | Record<string, string> {
+  if (banner.translations.length === 0) return banner.text;
+  return Object.fromEntries(banner.translations.map((entry) => [entry.language, entry.text]));
 }
 
 export function updateItemToMap(item: UpdateItem): Record<string, unknown> {

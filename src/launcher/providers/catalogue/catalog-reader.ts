@@ -1,7 +1,9 @@
+import { fallbackLanguage, languageOf } from '../../../platform/language-tag';
 import { isHttpAddress } from '../document-fetch';
 import { type LayoutDocument, readLayoutDocument } from '../layout/layout-document';
 import { SpeedTestConfig } from '../speed-test/speed-test-config';
 import { bannerColors, colorToHex, resolveBannerColor } from './banner-colors';
+import { type BannerTranslation, germanOrFirst, readBannerText } from './banner-text';
 import { field, isJsonObject, isNonEmptyString, type JsonObject, trimmedText } from './json-value';
 import { type DiagnosticsSink, FieldReport, shown } from './reading-diagnostics';
 import {
@@ -149,28 +151,31 @@ export function parseBannerMessage(value: unknown, report: FieldReport = FieldRe
     return null;
   }
   // "message" stands in only for a missing "text", not for a wrong one.
+  const given = (raw: unknown) => raw !== undefined && raw !== null;
   const rawText = field(value, 'text');
   const rawMessage = field(value, 'message');
-  const text = trimmedText(rawText ?? rawMessage);
-  reportBannerText(report, rawText, rawMessage, text);
+  const key = given(rawText) ? 'text' : 'message';
+  const text = readBannerText(key === 'text' ? rawText : rawMessage, report.field(key));
+  if (key === 'text' && given(rawMessage)) report.field('message').ignored('stands in only for a missing "text"');
+  if (text === null)
+    report.dropped(given(rawText) || given(rawMessage) ? 'no usable text: no banner' : 'no text: no banner');
   report.unknownKeys(value, bannerKeys);
   if (text === null) return null;
   const color = resolveBannerColor(field(value, 'color'), field(value, 'level'), report);
   const banner = new BannerMessage(text, color ?? bannerColors.red);
-  report.kept(`${shown(text)} in ${colorToHex(banner.color)}${color === null ? ' (red, for want of a colour)' : ''}`);
+  report.kept(
+    `${shown(banner.text)} in ${colorToHex(banner.color)}${color === null ? ' (red, for want of a colour)' : ''}` +
+      languagesNote(banner.translations),
+  );
   return banner;
 }
 
-function reportBannerText(report: FieldReport, rawText: unknown, rawMessage: unknown, text: string | null): void {
-  const given = (raw: unknown) => raw !== undefined && raw !== null;
-  if (given(rawText)) {
-    if (text === null) report.field('text').dropped(`not a text with something besides blanks: ${shown(rawText)}`);
-    if (given(rawMessage)) report.field('message').ignored('stands in only for a missing "text"');
-  } else if (given(rawMessage) && text === null) {
-    report.field('message').dropped(`not a text with something besides blanks: ${shown(rawMessage)}`);
-  }
-  if (text === null)
-    report.dropped(given(rawText) || given(rawMessage) ? 'no usable text: no banner' : 'no text: no banner');
+function languagesNote(translations: readonly BannerTranslation[]): string {
+  if (translations.length === 0) return '';
+  const { language } = germanOrFirst(translations);
+  const german = languageOf(language) === fallbackLanguage;
+  const languages = translations.map((entry) => entry.language).join(', ');
+  return `; languages ${languages}; a box in another language shows ${language}${german ? '' : ' (no German text)'}`;
 }
 
 export function parseSpeedTestConfig(value: unknown, report: FieldReport = FieldReport.silent): SpeedTestConfig | null {

@@ -1,5 +1,7 @@
+import { canonicalLanguageTag } from '../../../platform/language-tag';
 import { type LayoutDocument, layoutToJson } from '../layout/layout-document';
 import type { SpeedTestConfig } from '../speed-test/speed-test-config';
+import { type BannerTexts, type BannerTranslation, germanOrFirst } from './banner-text';
 import { isNonEmptyString } from './json-value';
 import type { UpdateItem } from './update-item';
 
@@ -103,20 +105,51 @@ function listEquals(a: readonly UpdateItem[], b: readonly UpdateItem[]): boolean
   return a.length === b.length && a.every((item, i) => item.equals(b[i]));
 }
 
-/** The operator's text above the categories, with its 32-bit ARGB colour. */
-export class BannerMessage {
+/**
+ * The operator's text above the categories, with its 32-bit ARGB colour: one text for every
+ * language, or texts by language (`bannerText` picks the one for the box).
+ */
+export class BannerMessage implements BannerTexts {
+  /** The one text, or of the translations the German, else the first. */
   readonly text: string;
+  readonly translations: readonly BannerTranslation[];
   readonly color: number;
 
-  constructor(text: string, color: number) {
-    if (!isNonEmptyString(text) || text.trim() !== text) throw new Error('A banner text must be trimmed and non-empty');
+  constructor(text: string | readonly BannerTranslation[], color: number) {
+    const translations = typeof text === 'string' ? [] : text.map(checkedTranslation);
+    if (typeof text !== 'string') {
+      if (translations.length === 0) throw new Error('A banner needs a text in at least one language');
+      if (new Set(translations.map((entry) => entry.language)).size !== translations.length)
+        throw new Error('A banner names a language twice');
+    }
+    const shown = typeof text === 'string' ? checkedText(text) : germanOrFirst(translations).text;
     if (!Number.isInteger(color) || color < 0 || color > 0xffffffff) throw new Error(`Not an ARGB colour: ${color}`);
-    this.text = text;
+    this.text = shown;
+    this.translations = Object.freeze(translations);
     this.color = color;
     Object.freeze(this);
   }
 
   equals(other: BannerMessage): boolean {
-    return this.text === other.text && this.color === other.color;
+    return (
+      this.text === other.text &&
+      this.color === other.color &&
+      this.translations.length === other.translations.length &&
+      this.translations.every(
+        (entry, i) => entry.language === other.translations[i].language && entry.text === other.translations[i].text,
+      )
+    );
   }
+}
+
+function checkedText(text: string): string {
+  if (!isNonEmptyString(text) || text.trim() !== text) throw new Error('A banner text must be trimmed and non-empty');
+  return text;
+}
+
+function checkedTranslation(entry: BannerTranslation): BannerTranslation {
+  if (canonicalLanguageTag(entry.language) !== entry.language) {
+    throw new Error(`Not a canonical language tag: ${entry.language}`);
+  }
+  return Object.freeze({ language: entry.language, text: checkedText(entry.text) });
 }

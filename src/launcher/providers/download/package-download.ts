@@ -3,6 +3,7 @@ import type { Files } from '../../../platform/files';
 import type { Http, HttpResponse } from '../../../platform/http';
 import { BridgeError } from '../../../platform/protocol';
 import type { MessageOptions } from '../../../toolkit/message-bar';
+import { textsOf } from '../../texts/choose-texts';
 import type { UpdateItem } from '../catalogue/update-item';
 import type { OpenDialog, UpdateUiContext } from '../update/update-dialogs';
 import { downloadProgress, shownName, showSnackBar } from '../update/update-dialogs';
@@ -20,8 +21,6 @@ export interface PackageDownloadDeps {
   readonly maxBytes?: number;
 }
 
-export const downloadFailedText = 'Download fehlgeschlagen.';
-export const emptyDownloadText = 'Download fehlgeschlagen (0 Bytes).';
 export const defaultMaxPackageBytes = 1024 ** 3;
 
 /** Why a download gave no package file; what a box report names. */
@@ -55,6 +54,7 @@ export async function downloadPackage(
   options: DownloadOptions = {},
 ): Promise<DownloadOutcome> {
   const quiet = options.quiet === true;
+  const texts = textsOf(ui).updates;
   const tell = (text: string, options?: MessageOptions) => {
     if (!quiet) showSnackBar(ui, text, options);
   };
@@ -65,14 +65,14 @@ export async function downloadPackage(
     dialog.close();
     await dialog.closed;
   };
-  const fail = async (reason: DownloadFailure, text = downloadFailedText): Promise<DownloadOutcome> => {
+  const fail = async (reason: DownloadFailure, text = texts.downloadFailed): Promise<DownloadOutcome> => {
     tell(text);
     await closeDialog();
     return { kind: 'failed', reason };
   };
   let partial: PartialDownload | null = null;
   try {
-    tell('Download wird gestartet...', downloadProgress);
+    tell(texts.downloadStarting, downloadProgress);
     const url = item.url ?? '';
     deps.log(downloadLog.start(url));
     if (ui.mounted && !quiet) dialog = ui.updateDialogs.showDownloadProgress(ui, progress);
@@ -112,7 +112,7 @@ export async function downloadPackage(
     deps.log(downloadLog.complete(length, path));
     if (length === 0) {
       await deps.files.delete(path).catch(() => {});
-      return await fail('empty', emptyDownloadText);
+      return await fail('empty', texts.downloadEmpty);
     }
     // The digest covers the whole file, the resumed part and the part from before alike.
     if (!(await packageFileMatches(deps.files, path, item.sha256))) {
@@ -129,7 +129,7 @@ export async function downloadPackage(
     // What arrived stays for the next attempt only when the server can continue it, and never a body cut for its length.
     if (partial !== null && (tooLong || !partial.continuable)) await partial.discard();
     if (dialog !== null && ui.mounted) (dialog as OpenDialog).close();
-    tell(downloadFailedText);
+    tell(texts.downloadFailed);
     return { kind: 'failed', reason: tooLong ? 'too-long' : 'network' };
   } finally {
     progress.dispose();

@@ -1,3 +1,7 @@
+import { de, type Texts } from '../../texts/de';
+
+type SpeedTestTexts = Texts['speedTest'];
+
 /** What the speed-test dialog shows; each phase is a new value. */
 export class SpeedTestStatus {
   constructor(
@@ -9,35 +13,37 @@ export class SpeedTestStatus {
     Object.freeze(this);
   }
 
-  static starting(): SpeedTestStatus {
-    return new SpeedTestStatus('Starte…', null, null, true);
+  static starting(texts: SpeedTestTexts = de.speedTest): SpeedTestStatus {
+    return new SpeedTestStatus(texts.starting, null, null, true);
   }
 
-  static pinging(): SpeedTestStatus {
-    return new SpeedTestStatus('Ping…', null, null, true);
+  static pinging(texts: SpeedTestTexts = de.speedTest): SpeedTestStatus {
+    return new SpeedTestStatus(texts.pinging, null, null, true);
   }
 
-  static downloading(pingMs: number | null): SpeedTestStatus {
-    return new SpeedTestStatus('Download…', pingMs, null, true);
+  static downloading(pingMs: number | null, texts: SpeedTestTexts = de.speedTest): SpeedTestStatus {
+    return new SpeedTestStatus(texts.downloading, pingMs, null, true);
   }
 
-  static finished(pingMs: number | null, downloadMbps: number | null): SpeedTestStatus {
-    return new SpeedTestStatus('Fertig', pingMs, downloadMbps, false);
+  static finished(
+    pingMs: number | null,
+    downloadMbps: number | null,
+    texts: SpeedTestTexts = de.speedTest,
+  ): SpeedTestStatus {
+    return new SpeedTestStatus(texts.finished, pingMs, downloadMbps, false);
   }
 
-  static failed(): SpeedTestStatus {
-    return new SpeedTestStatus('Fehler', null, null, false);
+  static failed(texts: SpeedTestTexts = de.speedTest): SpeedTestStatus {
+    return new SpeedTestStatus(texts.failed, null, null, false);
   }
 }
 
-const none = '—';
-
-/** No decimal places: 23.6 shows as "24 ms". */
-export function formatPing(pingMs: number | null): string {
-  return pingMs === null ? none : `${pingMs.toFixed(0)} ms`;
+/** No decimal places: 23.6 shows as "24 ms"; "—" for none. */
+export function formatPing(pingMs: number | null, texts: SpeedTestTexts = de.speedTest): string {
+  return texts.pingTime(pingMs);
 }
 
-/** One decimal place: "10.0 Mbit/s". */
-export function formatRate(downloadMbps: number | null): string {
-  return downloadMbps === null ? none : `${downloadMbps.toFixed(1)} Mbit/s`;
+/** One decimal place: "10.0 Mbit/s"; "—" for none. */
+export function formatRate(downloadMbps: number | null, texts: SpeedTestTexts = de.speedTest): string {
+  return texts.rate(downloadMbps);
 }

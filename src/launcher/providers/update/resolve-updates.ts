@@ -1,3 +1,4 @@
+import { de, type Texts } from '../../texts/de';
 import type { UpdateCatalog } from '../catalogue/update-catalog';
 import type { UpdateItem } from '../catalogue/update-item';
 import { compareVersions } from './version-order';
@@ -23,11 +24,11 @@ export async function resolveUpdates(
 }
 
 /** The update prompt's text: one line per candidate between a fixed head and question. */
-export function updatePromptText(candidates: readonly UpdateCandidate[]): string {
-  const lines = candidates.map(
-    ({ item, installedVersion }) => `${item.package} (${installedVersion ?? 'nicht installiert'} → ${item.version})`,
+export function updatePromptText(candidates: readonly UpdateCandidate[], texts: Texts = de): string {
+  const lines = candidates.map(({ item, installedVersion }) =>
+    texts.updates.candidate(item.package, installedVersion, item.version ?? ''),
   );
-  return `Es sind Updates verfügbar:\n\n${lines.join('\n')}\n\nJetzt herunterladen?`;
+  return texts.updates.prompt(lines);
 }
 
 /** A package to download: the catalogue's item (always with version and address) and what the box has. */

@@ -1,6 +1,7 @@
 import type { ValueHolder } from '../../../base/value-holder';
 import type { MessageOptions } from '../../../toolkit/message-bar';
 import type { UiContext } from '../../../toolkit/ui-context';
+import type { Texts } from '../../texts/de';
 import type { UpdateItem } from '../catalogue/update-item';
 import type { SpeedTestStatus } from '../speed-test/speed-test-status';
 import type { UpdateCandidate } from './resolve-updates';
@@ -33,6 +34,8 @@ export interface UpdateDialogs {
  */
 export interface UpdateUiContext extends UiContext {
   readonly updateDialogs: UpdateDialogs;
+  /** The page's texts, for the messages the work shows; German when absent. */
+  readonly texts?: Texts;
   /**
    * Settles once the home screen has been left alone (nothing over it, no key) for `quietMs`.
    * Absent where there is no home screen to wait for: the work then goes on at once.

@@ -7,6 +7,8 @@ import type { Http } from '../../../platform/http';
 import { ScopedHttp } from '../../../platform/scoped-http';
 import type { System } from '../../../platform/system';
 import type { QuorvelChannel } from '../../quorvel-channel';
+import { textsOf } from '../../texts/choose-texts';
+import type { Texts } from '../../texts/de';
 import { decodeCachedCatalog, encodeCachedCatalog } from '../catalogue/catalog-cache';
 import { catalogValidatorsFor, encodeCatalogValidators } from '../catalogue/catalog-validators';
 import { fetchCatalog } from '../catalogue/fetch-update-catalog';
@@ -19,13 +21,7 @@ import {
 import type { UpdateItem } from '../catalogue/update-item';
 import type { DocumentValidators } from '../document-fetch';
 import { KeptPackages } from '../download/kept-packages';
-import {
-  type DownloadOutcome,
-  downloadDirectory,
-  downloadFailedText,
-  downloadLog,
-  downloadPackage,
-} from '../download/package-download';
+import { type DownloadOutcome, downloadDirectory, downloadLog, downloadPackage } from '../download/package-download';
 import { BoxReports, type ReportItem } from '../fleet/box-reports';
 import { itemResult, LastResults } from '../fleet/check-report';
 import {
@@ -102,19 +98,12 @@ type CatalogAnswer = FetchedCatalog | { readonly refused: string } | null;
 
 const defaultIdleQuietMs = 60_000;
 
-const serverNotConfiguredText = 'Update-Server ist nicht konfiguriert.';
-const checkFailedText = 'Update-Prüfung fehlgeschlagen.';
-const noUpdateText = 'Kein Update verfügbar.';
-const catalogRefusedText = 'Update-Katalog abgelehnt: Die Signatur fehlt oder ist ungültig.';
-const catalogReplayedText = 'Update-Katalog abgelehnt: Er ist älter als der bereits geladene.';
 /** A fetched catalogue; `current` when the server confirmed the cached copy with a 304. */
 interface FetchedCatalog {
   readonly catalog: UpdateCatalog;
   readonly validators: DocumentValidators | null;
   readonly current: boolean;
 }
-
-const speedTestNotConfiguredText = 'Speedtest-Server ist nicht konfiguriert.';
 
 /**
  * Follows the operator's update catalogue: applies it (banner, allowed apps,
@@ -304,13 +293,14 @@ export class UpdateService extends ChangeNotifier {
     const results: ReportItem[] = [];
     try {
       const updateUrl = this.settingsService.updateUrl;
+      const texts = textsOf(ui).updates;
       if (updateUrl === '') {
-        if (userInitiated) showSnackBar(ui, serverNotConfiguredText);
+        if (userInitiated) showSnackBar(ui, texts.serverNotConfigured);
         return 'ok';
       }
       const answer = request.initialCatalog ?? (await this._fetchCatalog(updateUrl));
       if (answer === null || 'refused' in answer) {
-        if (userInitiated) showSnackBar(ui, answer === null ? checkFailedText : refusalText(answer.refused));
+        if (userInitiated) showSnackBar(ui, answer === null ? texts.checkFailed : refusalText(texts, answer.refused));
         return 'failed';
       }
       catalog = answer instanceof UpdateCatalog ? answer : answer.catalog;
@@ -318,7 +308,7 @@ export class UpdateService extends ChangeNotifier {
       const staged = await this._stage(catalog);
       results.push(...this._resultsWithoutDownload(staged));
       if (staged.candidates.length === 0) {
-        if (userInitiated) showSnackBar(ui, noUpdateText);
+        if (userInitiated) showSnackBar(ui, texts.noUpdate);
         return 'ok';
       }
       if (!ui.mounted) return 'ok';
@@ -388,7 +378,7 @@ export class UpdateService extends ChangeNotifier {
         continue;
       }
       if (!ui.mounted) return outcome;
-      if (!quiet) showSnackBar(ui, `Download: ${item.package}`, downloadProgress);
+      if (!quiet) showSnackBar(ui, textsOf(ui).updates.downloadingPackage(item.package), downloadProgress);
       const download = await this._downloadPackage(ui, item, quiet);
       if (download.kind === 'failed') {
         results.push(itemResult(item, 'failed', `download-${download.reason}`));
@@ -442,7 +432,7 @@ export class UpdateService extends ChangeNotifier {
     } catch (error) {
       this._system.log(downloadLog.exception(error));
       this._system.log(downloadLog.stack(error));
-      if (!quiet) showSnackBar(ui, downloadFailedText);
+      if (!quiet) showSnackBar(ui, textsOf(ui).updates.downloadFailed);
       return itemResult(item, 'failed', 'install-error');
     }
   }
@@ -721,14 +711,15 @@ export class UpdateService extends ChangeNotifier {
   async runSpeedTest(ui: UpdateUiContext): Promise<void> {
     if (this._isSpeedTestRunning) return;
     this._setSpeedTestRunning(true);
+    const texts = textsOf(ui).speedTest;
     try {
       const config = await this._speedTestConfiguration();
       if (config === null) {
         this._setSpeedTestRunning(false);
-        showSnackBar(ui, speedTestNotConfiguredText);
+        showSnackBar(ui, texts.notConfigured);
         return;
       }
-      const holder = new ValueHolder(SpeedTestStatus.starting());
+      const holder = new ValueHolder(SpeedTestStatus.starting(texts));
       if (!ui.mounted) {
         this._setSpeedTestRunning(false);
         holder.dispose();
@@ -736,13 +727,13 @@ export class UpdateService extends ChangeNotifier {
       }
       const dialog = ui.updateDialogs.showSpeedTest(ui, holder);
       try {
-        holder.value = SpeedTestStatus.pinging();
+        holder.value = SpeedTestStatus.pinging(texts);
         const pingMs = await this._runPing(config);
-        holder.value = SpeedTestStatus.downloading(pingMs);
+        holder.value = SpeedTestStatus.downloading(pingMs, texts);
         const downloadMbps = await this._runDownload(config);
-        holder.value = SpeedTestStatus.finished(pingMs, downloadMbps);
+        holder.value = SpeedTestStatus.finished(pingMs, downloadMbps, texts);
       } catch {
-        holder.value = SpeedTestStatus.failed();
+        holder.value = SpeedTestStatus.failed(texts);
       }
       this._setSpeedTestRunning(false);
       await dialog.closed;
@@ -776,6 +767,6 @@ export class UpdateService extends ChangeNotifier {
   }
 }
 
-function refusalText(kind: string): string {
-  return kind === 'replay' ? catalogReplayedText : catalogRefusedText;
+function refusalText(texts: Texts['updates'], kind: string): string {
+  return kind === 'replay' ? texts.catalogReplayed : texts.catalogRefused;
 }

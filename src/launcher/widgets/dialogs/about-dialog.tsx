@@ -1,8 +1,10 @@
 import type { RefObject } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { useAutofocus } from '../../../toolkit/focus/focus';
+import { useDialogLabel } from '../../../toolkit/navigation/dialog-label';
 import logoUrl from '../../assets/logo.png';
 import { buildSettings } from '../../build-settings';
+import { useTexts } from '../../texts/texts-context';
 import './dialog-surface.css';
 import './about-dialog.css';
 
@@ -12,10 +14,6 @@ export interface VersionInfo {
   readonly version: string;
   readonly buildNumber: string;
 }
-
-const rightsNotice = '© 2026 Velorix GmbH';
-const description =
-  'Velora Launcher ist ein eigen entwickelter Launcher.\nWeitere Informationen findest du in deinem Dashboard ';
 
 /** "2.1.0 (15)": the version name, a space, the build number in parentheses. */
 export function versionLine(info: Pick<VersionInfo, 'version' | 'buildNumber'>): string {
@@ -34,28 +32,26 @@ export interface QuorvelAboutDialogProps {
 
 /** Which launcher and version runs on the box, and where to learn more. */
 export function QuorvelAboutDialog({ versionInfo, close }: QuorvelAboutDialogProps) {
-  const ref = useRef<HTMLDivElement>(null);
+  const texts = useTexts();
   const closeButton = useRef<HTMLButtonElement>(null);
-  useLayoutEffect(() => {
-    ref.current?.closest('dialog')?.setAttribute('aria-labelledby', 'about-dialog-name');
-  }, []);
+  const { titleId } = useDialogLabel();
   // The dialog may have been open, empty, for a while: the focus comes to its only button now.
   useAutofocus(closeButton as RefObject<HTMLElement>);
   return (
-    <div ref={ref} class="about-dialog dialog-surface">
+    <div class="about-dialog dialog-surface">
       <img class="about-dialog__logo" src={logoUrl} alt="" />
-      <h2 id="about-dialog-name" class="about-dialog__name">
+      <h2 id={titleId} class="about-dialog__name">
         {versionInfo.appName}
       </h2>
       <p class="about-dialog__version">{versionLine(versionInfo)}</p>
-      <p class="about-dialog__rights">{rightsNotice}</p>
+      <p class="about-dialog__rights">{texts.about.rights}</p>
       <p class="about-dialog__description">
-        {description}
+        {texts.about.description}
         <span class="about-dialog__address">{dashboardText(buildSettings.dashboardUrl)}</span>.
       </p>
       <div class="about-dialog__actions">
         <button ref={closeButton} type="button" class="dialog-text-button" data-autofocus="" onClick={close}>
-          Schließen
+          {texts.common.close}
         </button>
       </div>
     </div>

@@ -1,18 +1,20 @@
-import { useLayoutEffect, useRef } from 'preact/hooks';
 import { TextField } from '../../../toolkit/controls/text-field';
+import { useDialogLabel } from '../../../toolkit/navigation/dialog-label';
 import type { UiContext } from '../../../toolkit/ui-context';
+import { de, type Texts } from '../../texts/de';
+import { useTexts } from '../../texts/texts-context';
 import './dialog-surface.css';
 import './add-category-dialog.css';
 
-export const emptyNameMessage = 'Darf nicht leer sein';
+export const emptyNameMessage = de.categoryDialog.emptyName;
 
 /** The name a submit closes the dialog with: exactly as typed, or null when it is only blanks. */
 export function submittedCategoryName(text: string): string | null {
   return text.trim() === '' ? null : text;
 }
 
-export function validateCategoryName(text: string): string | null {
-  return submittedCategoryName(text) === null ? emptyNameMessage : null;
+export function validateCategoryName(text: string, texts: Texts = de): string | null {
+  return submittedCategoryName(text) === null ? texts.categoryDialog.emptyName : null;
 }
 
 export interface AddCategoryDialogProps {
@@ -23,11 +25,9 @@ export interface AddCategoryDialogProps {
 
 /** Asks for a category name; back closes it without one. */
 export function AddCategoryDialog({ initialValue, close }: AddCategoryDialogProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const title = initialValue === undefined ? 'Kategorie hinzufügen' : 'Kategorie umbenennen';
-  useLayoutEffect(() => {
-    ref.current?.closest('dialog')?.setAttribute('aria-labelledby', 'add-category-dialog-title');
-  }, []);
+  const texts = useTexts();
+  const title = initialValue === undefined ? texts.categoryDialog.addTitle : texts.categoryDialog.renameTitle;
+  const { titleId } = useDialogLabel();
   const submit = (text: string) => {
     const name = submittedCategoryName(text);
     if (name === null) return false;
@@ -35,14 +35,14 @@ export function AddCategoryDialog({ initialValue, close }: AddCategoryDialogProp
     return true;
   };
   return (
-    <div ref={ref} class="add-category-dialog dialog-surface">
-      <h2 id="add-category-dialog-title" class="add-category-dialog__title dialog-surface__title">
+    <div class="add-category-dialog dialog-surface">
+      <h2 id={titleId} class="add-category-dialog__title dialog-surface__title">
         {title}
       </h2>
       <TextField
-        label="Name"
+        label={texts.categoryDialog.name}
         initialValue={initialValue}
-        validate={validateCategoryName}
+        validate={(text) => validateCategoryName(text, texts)}
         onSubmit={submit}
         autocapitalize="sentences"
         autofocus

@@ -1,10 +1,11 @@
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useDialogLabel } from '../../../toolkit/navigation/dialog-label';
+import { useTexts } from '../../texts/texts-context';
 import './dialog-surface.css';
 import './question-dialog.css';
 
 export interface QuestionDialogProps {
-  /** Names the dialog for tests and ties its title and text to it for screen readers. */
+  /** Names the dialog for tests. */
   readonly kind: string;
   readonly icon: string;
   readonly title: string;
@@ -18,27 +19,22 @@ export interface QuestionDialogProps {
  * answer has the focus first: a stray select must not set off what the question is about.
  */
 export function QuestionDialog({ kind, icon, title, children, confirmLabel, close }: QuestionDialogProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const dialog = ref.current?.closest('dialog');
-    dialog?.setAttribute('aria-labelledby', `${kind}-dialog-title`);
-    dialog?.setAttribute('aria-describedby', `${kind}-dialog-text`);
-    dialog?.setAttribute('role', 'alertdialog');
-  }, [kind]);
+  const { titleId, textId } = useDialogLabel({ alert: true, described: true });
+  const texts = useTexts();
   return (
-    <div ref={ref} class="question-dialog dialog-surface" data-question-dialog={kind}>
+    <div class="question-dialog dialog-surface" data-question-dialog={kind}>
       <span class="material-icons question-dialog__icon" aria-hidden="true">
         {icon}
       </span>
-      <h2 id={`${kind}-dialog-title`} class="question-dialog__title dialog-surface__title">
+      <h2 id={titleId} class="question-dialog__title dialog-surface__title">
         {title}
       </h2>
-      <p id={`${kind}-dialog-text`} class="question-dialog__text">
+      <p id={textId} class="question-dialog__text">
         {children}
       </p>
       <div class="question-dialog__actions">
         <button type="button" class="dialog-text-button" data-autofocus="" onClick={() => close(false)}>
-          Abbrechen
+          {texts.common.cancel}
         </button>
         <button type="button" class="dialog-text-button" onClick={() => close(true)}>
           {confirmLabel}

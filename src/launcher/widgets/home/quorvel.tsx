@@ -9,6 +9,7 @@ import { AppsService } from '../../providers/apps-service';
 import { SettingsLockService } from '../../providers/settings-lock/settings-lock-service';
 import { UpdateService } from '../../providers/update/update-service';
 import { WallpaperService } from '../../providers/wallpaper-service';
+import { useTexts } from '../../texts/texts-context';
 import { useObservedService, useService } from '../../use-service';
 import { _banner, _wallpaper, filteredCategories } from '../operator-content';
 import { openSettingsPanel, type SettingsPanelRoute } from '../settings/open-settings-panel';
@@ -86,6 +87,12 @@ function HomeBody({
   );
 }
 
+/** The design has no title: the screen's one heading is for screen readers only. */
+function ScreenHeading() {
+  const texts = useTexts();
+  return <h1 class="vl-visually-hidden">{texts.home.heading}</h1>;
+}
+
 /** The home screen: gradient, transparent top bar, and one section per category. */
 export function Quorvel() {
   const apps = useService(AppsService);
@@ -103,10 +110,11 @@ export function Quorvel() {
       <HomeGeometryContext.Provider value={geometry}>
         <div class="vl-home">
           <Background />
-          <div class="vl-home-frame">
+          <main class="vl-home-frame">
+            <ScreenHeading />
             <TopBar onOpenSettings={() => onOpenSettings()} onOpenWifiSettings={() => void apps.openWifiSettings()} />
             <HomeBody onOpenSettings={onOpenSettings} geometry={geometry} />
-          </div>
+          </main>
         </div>
       </HomeGeometryContext.Provider>
     </FocusGroup>

@@ -1,15 +1,14 @@
-import { useLayoutEffect, useRef } from 'preact/hooks';
 import { EnsureVisible } from '../../../toolkit/motion/ensure-visible';
+import { useDialogLabel } from '../../../toolkit/navigation/dialog-label';
 import type { CategoryWithApps } from '../../database/category-with-apps';
 import type { App, Category } from '../../database/records';
 import { AppsService } from '../../providers/apps-service';
+import { useTexts } from '../../texts/texts-context';
 import { useObservedService } from '../../use-service';
 import { PanelRow } from '../panel/panel-row';
 import type { DialogPresenter } from './application-info-panel';
 import '../dialogs/dialog-surface.css';
 import './add-to-category-dialog.css';
-
-const title = 'Add to...';
 
 /** The categories, in the given order, that do not list the app yet. */
 export function categoriesWithoutApp(categories: readonly CategoryWithApps[], application: App): Category[] {
@@ -26,20 +25,17 @@ export interface AddToCategoryDialogProps {
 /** Offers the categories the app is not in yet; follows the service while it is open. */
 export function AddToCategoryDialog({ application, close }: AddToCategoryDialogProps) {
   const apps = useObservedService(AppsService);
-  const ref = useRef<HTMLDivElement>(null);
-  const titleId = `add-to-category-title-${application.packageName}`;
-  useLayoutEffect(() => {
-    ref.current?.closest('dialog')?.setAttribute('aria-labelledby', titleId);
-  }, [titleId]);
+  const { titleId } = useDialogLabel();
+  const texts = useTexts();
   const offered = categoriesWithoutApp(apps.categoriesWithApps, application);
   const add = async (category: Category) => {
     await apps.addToCategory(application, category);
     close();
   };
   return (
-    <div ref={ref} class="add-to-category-dialog dialog-surface">
+    <div class="add-to-category-dialog dialog-surface">
       <h2 id={titleId} class="add-to-category-dialog__title dialog-surface__title">
-        {title}
+        {texts.infoPanel.addTo}
       </h2>
       {offered.length > 0 && (
         <div class="add-to-category-dialog__list">

@@ -1,8 +1,10 @@
 import { Fragment } from 'preact';
+import { useDialogLabel } from '../../../toolkit/navigation/dialog-label';
 import type { UiContext } from '../../../toolkit/ui-context';
 import type { App, Category } from '../../database/records';
 import { AppsService } from '../../providers/apps-service';
 import { SettingsLockService } from '../../providers/settings-lock/settings-lock-service';
+import { useTexts } from '../../texts/texts-context';
 import { useService } from '../../use-service';
 import { useAppPicture } from '../home/sections/app-picture';
 import { PanelRow } from '../panel/panel-row';
@@ -29,6 +31,8 @@ export function ApplicationInfoPanel({ category, application, close, dialogs }: 
   const apps = useService(AppsService);
   const lock = useService(SettingsLockService);
   const icon = useAppPicture(application, 'icon');
+  const { titleId } = useDialogLabel();
+  const texts = useTexts();
   // The actions that change the layout are the settings' too: behind the PIN when one is set.
   const unlocked = () => unlockSettings(dialogs, lock);
 
@@ -65,7 +69,7 @@ export function ApplicationInfoPanel({ category, application, close, dialogs }: 
   };
 
   return (
-    <RightPanelDialog width={applicationInfoPanelWidth} label={application.name}>
+    <RightPanelDialog width={applicationInfoPanelWidth}>
       <div class="application-info-panel">
         <header class="application-info-panel__header">
           {icon === null ? (
@@ -77,12 +81,14 @@ export function ApplicationInfoPanel({ category, application, close, dialogs }: 
           ) : (
             <img class="application-info-panel__icon" src={icon} alt="" />
           )}
-          <h2 class="application-info-panel__name">{application.name}</h2>
+          <h2 id={titleId} class="application-info-panel__name">
+            {application.name}
+          </h2>
         </header>
         <p class="application-info-panel__detail">{application.packageName}</p>
-        <p class="application-info-panel__detail">v{application.version}</p>
+        <p class="application-info-panel__detail">{texts.infoPanel.version(application.version)}</p>
         <hr class="application-info-panel__divider" />
-        {applicationInfoRows(application, category).map((row, index) => (
+        {applicationInfoRows(application, category, texts).map((row, index) => (
           <Fragment key={row.action}>
             <PanelRow
               icon={row.icon}

@@ -1,4 +1,6 @@
+import { bannerText } from '../../providers/catalogue/banner-text';
 import type { BannerMessage } from '../../providers/catalogue/update-catalog';
+import { useTexts } from '../../texts/texts-context';
 import './operator-content.css';
 
 /** ARGB to CSS rgba with the given opacity in place of the colour's own alpha. */
@@ -9,8 +11,9 @@ export function argbToCss(color: number, opacity: number): string {
   return `rgba(${red}, ${green}, ${blue}, ${opacity})`;
 }
 
-/** The operator's message above the categories; it never takes the focus. */
+/** The operator's message above the categories, in the page's language where it gives one; it never takes the focus. */
 export function OperatorBanner({ message }: { message: BannerMessage }) {
+  const { language } = useTexts();
   return (
     <div
       class="operator-banner"
@@ -20,7 +23,7 @@ export function OperatorBanner({ message }: { message: BannerMessage }) {
         borderColor: argbToCss(message.color, 0.7),
       }}
     >
-      {message.text}
+      {bannerText(message, language)}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useMemo } from 'preact/hooks';
 import { ActionMap, Actions } from '../../../toolkit/keys/actions';
+import { useDialogLabel } from '../../../toolkit/navigation/dialog-label';
 import { useRoute } from '../../../toolkit/navigation/navigator';
 import type { NavigatorController } from '../../../toolkit/navigation/navigator-controller';
 import { BackAction, type BackContext, BackIntent } from '../../actions';
@@ -23,9 +24,14 @@ function panelBackContext(apps: AppsService, stack: NavigatorController): BackCo
 
 export interface RightPanelDialogProps {
   width: number;
-  /** The panel's accessible name, given to its dialog. */
-  label: string;
+  /** The name of a panel that shows no title of its own; without it the content names the dialog. */
+  label?: string;
   children?: ComponentChildren;
+}
+
+function PanelLabel({ label }: { label: string }) {
+  useDialogLabel({ label });
+  return null;
 }
 
 /**
@@ -35,16 +41,13 @@ export interface RightPanelDialogProps {
 export function RightPanelDialog({ width, label, children }: RightPanelDialogProps) {
   const apps = useService(AppsService);
   const stack = useRoute().navigator;
-  const ref = useRef<HTMLDivElement>(null);
   const actions = useMemo(
     () => new ActionMap().set(BackIntent, new BackAction(panelBackContext(apps, stack), false)),
     [apps, stack],
   );
-  useLayoutEffect(() => {
-    ref.current?.closest('dialog')?.setAttribute('aria-label', label);
-  }, [label]);
   return (
-    <div ref={ref} class="right-panel-dialog" style={{ '--panel-width': `${width}px` }}>
+    <div class="right-panel-dialog" style={{ '--panel-width': `${width}px` }}>
+      {label !== undefined && <PanelLabel label={label} />}
       <Actions map={actions}>
         <div class="right-panel-dialog__content">{children}</div>
       </Actions>

@@ -1,36 +1,24 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { focusElement } from '../../../toolkit/focus/focus';
 import { isValidationKey, markHandled, readKeyEvent } from '../../../toolkit/keys/keys';
+import { useDialogLabel } from '../../../toolkit/navigation/dialog-label';
 import type { UiContext } from '../../../toolkit/ui-context';
 import {
   type PinCheck,
   pinLength,
   type SettingsLockService,
 } from '../../providers/settings-lock/settings-lock-service';
+import type { Texts } from '../../texts/de';
+import { useTexts } from '../../texts/texts-context';
 import '../dialogs/dialog-surface.css';
 import './pin-dialog.css';
 
 /** What the dialog is for: opening the locked settings, setting a PIN, or removing it. */
 export type PinDialogMode = 'unlock' | 'set' | 'remove';
 
-const titles: Record<PinDialogMode, string> = {
-  unlock: 'Einstellungen gesperrt',
-  set: 'Einstellungen sperren',
-  remove: 'Sperre aufheben',
-};
-const enterText = 'PIN eingeben';
-const newText = 'Neue PIN eingeben';
-const repeatText = 'PIN wiederholen';
-const mismatchText = 'Die PINs stimmen nicht überein. Bitte neu eingeben.';
-const failedText = 'Die PIN konnte nicht verarbeitet werden.';
-const hintText = 'Zahlentasten oder ▲ ▼ auf jeder Stelle, OK zum Bestätigen';
-
-function wrongText(triesLeft: number): string {
-  return `Falsche PIN. Noch ${triesLeft} ${triesLeft === 1 ? 'Versuch' : 'Versuche'}.`;
-}
-
-function waitingText(seconds: number): string {
-  return `Zu viele Fehlversuche. Nächster Versuch in ${seconds} s.`;
+function title(texts: Texts['lock'], mode: PinDialogMode): string {
+  if (mode === 'unlock') return texts.unlockTitle;
+  return mode === 'set' ? texts.setTitle : texts.removeTitle;
 }
 
 export interface PinDialogProps {
@@ -42,6 +30,7 @@ export interface PinDialogProps {
 
 /** Four digit wheels: number keys set a digit and step on, up and down turn a wheel, select confirms. */
 export function PinDialog({ mode, lock, close }: PinDialogProps) {
+  const texts = useTexts().lock;
   const [digits, setDigits] = useState<number[]>(() => Array(pinLength).fill(0));
   const [touched, setTouched] = useState<boolean[]>(() => Array(pinLength).fill(false));
   const [firstPin, setFirstPin] = useState<string | null>(null);
@@ -51,10 +40,8 @@ export function PinDialog({ mode, lock, close }: PinDialogProps) {
   const busy = useRef(false);
   const root = useRef<HTMLDivElement>(null);
 
-  useLayoutEffect(() => {
-    const dialog = root.current?.closest('dialog');
-    dialog?.setAttribute('aria-labelledby', 'pin-dialog-title');
-  }, []);
+  // It asks for the PIN and waits for it: an alertdialog, described by what it asks for.
+  const { titleId, textId } = useDialogLabel({ alert: true, described: true });
 
   // The wait is counted down from the stored time, so a restart or a turned clock cannot shorten it.
   useEffect(() => {
@@ -88,7 +75,7 @@ export function PinDialog({ mode, lock, close }: PinDialogProps) {
       setWaitUntil(result.until);
       setStatus(null);
     } else {
-      setStatus(wrongText(result.triesLeft));
+      setStatus(texts.wrongPin(result.triesLeft));
     }
     restart();
   };
@@ -102,7 +89,7 @@ export function PinDialog({ mode, lock, close }: PinDialogProps) {
         restart();
       } else if (firstPin !== pin) {
         setFirstPin(null);
-        setStatus(mismatchText);
+        setStatus(texts.mismatch);
         restart();
       } else {
         await lock.setPin(pin);
@@ -122,7 +109,7 @@ export function PinDialog({ mode, lock, close }: PinDialogProps) {
       await settle(pin);
     } catch (error) {
       // The dialog stays usable; the failure itself goes on to the error zone.
-      setStatus(failedText);
+      setStatus(texts.failed);
       throw error;
     } finally {
       busy.current = false;
@@ -146,17 +133,19 @@ export function PinDialog({ mode, lock, close }: PinDialogProps) {
   };
 
   const waiting = waitUntil !== null && lock.now() < waitUntil;
-  const prompt = mode === 'set' ? (firstPin === null ? newText : repeatText) : enterText;
-  const shownStatus = waiting ? waitingText(Math.ceil((waitUntil - lock.now()) / 1000)) : status;
+  const prompt = mode === 'set' ? (firstPin === null ? texts.newPin : texts.repeatPin) : texts.enterPin;
+  const shownStatus = waiting ? texts.waiting(Math.ceil((waitUntil - lock.now()) / 1000)) : status;
   return (
     <div ref={root} class="pin-dialog dialog-surface" data-pin-dialog={mode}>
       <span class="material-icons pin-dialog__icon" aria-hidden="true">
         {mode === 'remove' ? 'lock_open' : 'lock'}
       </span>
-      <h2 id="pin-dialog-title" class="pin-dialog__title dialog-surface__title">
-        {titles[mode]}
+      <h2 id={titleId} class="pin-dialog__title dialog-surface__title">
+        {title(texts, mode)}
       </h2>
-      <p class="pin-dialog__prompt">{prompt}</p>
+      <p id={textId} class="pin-dialog__prompt">
+        {prompt}
+      </p>
       <div class="pin-dialog__wheels">
         {digits.map((digit, index) => (
           <div
@@ -164,7 +153,7 @@ export function PinDialog({ mode, lock, close }: PinDialogProps) {
             role="spinbutton"
             tabIndex={0}
             class="pin-wheel"
-            aria-label={`Stelle ${index + 1}`}
+            aria-label={texts.digit(index + 1)}
             aria-valuemin={0}
             aria-valuemax={9}
             aria-valuenow={digit}
@@ -187,7 +176,7 @@ export function PinDialog({ mode, lock, close }: PinDialogProps) {
       <p class="pin-dialog__status" role="status" data-waiting={waiting ? '' : undefined}>
         {shownStatus}
       </p>
-      <p class="pin-dialog__hint">{hintText}</p>
+      <p class="pin-dialog__hint">{texts.hint}</p>
     </div>
   );
 }

@@ -1,14 +1,19 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
+import { useDialogLabel } from '../../../toolkit/navigation/dialog-label';
 import type { UiContext } from '../../../toolkit/ui-context';
+import { useTexts } from '../../texts/texts-context';
 import { QuorvelAboutDialog, type VersionInfo } from '../dialogs/about-dialog';
 import type { PackageInfoSource } from './package-info-source';
 
+/** Names the dialog while it waits: it has no title to be read yet. */
+function LoadingLabel() {
+  const texts = useTexts();
+  useDialogLabel({ label: texts.about.label });
+  return null;
+}
+
 function AboutDialogLoader({ load, close }: { load: PackageInfoSource; close: () => void }) {
   const [info, setInfo] = useState<VersionInfo | null>(null);
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    ref.current?.closest('dialog')?.setAttribute('aria-label', 'Über Velora Launcher');
-  }, []);
   useEffect(() => {
     let shown = true;
     void load().then((packageInfo) => {
@@ -19,9 +24,13 @@ function AboutDialogLoader({ load, close }: { load: PackageInfoSource; close: ()
     };
   }, [load]);
   if (info === null)
-    return <div ref={ref} class="about-dialog dialog-surface about-dialog--loading" aria-busy="true" />;
+    return (
+      <div class="about-dialog dialog-surface about-dialog--loading" aria-busy="true">
+        <LoadingLabel />
+      </div>
+    );
   return (
-    <div ref={ref} class="about-dialog-frame">
+    <div class="about-dialog-frame">
       <QuorvelAboutDialog versionInfo={info} close={close} />
     </div>
   );

@@ -1,5 +1,6 @@
 import type { Tab } from '../../../toolkit/controls/tab-bar';
 import type { App } from '../../database/records';
+import { de, type Texts } from '../../texts/de';
 import { ArgumentError } from './argument-error';
 
 export interface ApplicationTab extends Tab {
@@ -7,21 +8,29 @@ export interface ApplicationTab extends Tab {
   readonly keeps: (app: App) => boolean;
 }
 
-export const applicationTabs: readonly ApplicationTab[] = [
-  { icon: 'tv', label: 'TV-Apps', keeps: (app) => !app.sideloaded && !app.hidden },
-  { icon: 'android', label: 'Nicht-TV-Apps', keeps: (app) => app.sideloaded && !app.hidden },
-  { icon: 'visibility_off', outlined: true, label: 'Versteckte Apps', keeps: (app) => app.hidden },
-];
+export function applicationTabsIn(texts: Texts): readonly ApplicationTab[] {
+  return [
+    { icon: 'tv', label: texts.applications.tvApps, keeps: (app) => !app.sideloaded && !app.hidden },
+    { icon: 'android', label: texts.applications.nonTvApps, keeps: (app) => app.sideloaded && !app.hidden },
+    { icon: 'visibility_off', outlined: true, label: texts.applications.hiddenApps, keeps: (app) => app.hidden },
+  ];
+}
+
+export const applicationTabs = applicationTabsIn(de);
+
+/** The tab at `index` of `tabs`. */
+export function applicationTabAt(index: number, tabs: readonly ApplicationTab[] = applicationTabs): ApplicationTab {
+  const tab = tabs[index];
+  if (!Number.isInteger(index) || tab === undefined) throw new ArgumentError(index, 'index', 'Not a tab of the page.');
+  return tab;
+}
 
 /** The page title for the tab at `index`. */
 export function applicationTabTitle(index: number): string {
-  const tab = applicationTabs[index];
-  if (!Number.isInteger(index) || tab === undefined) throw new ArgumentError(index, 'index', 'Not a tab of the page.');
-  return tab.label;
+  return applicationTabAt(index).label;
 }
 
 /** The tab's apps, in the order given. */
 export function applicationsOfTab(index: number, applications: readonly App[]): App[] {
-  applicationTabTitle(index);
-  return applications.filter(applicationTabs[index].keeps);
+  return applications.filter(applicationTabAt(index).keeps);
 }

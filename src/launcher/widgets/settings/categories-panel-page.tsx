@@ -3,6 +3,8 @@ import { EnsureVisible } from '../../../toolkit/motion/ensure-visible';
 import { useNavigator } from '../../../toolkit/navigation/navigator';
 import type { CategoryWithApps } from '../../database/category-with-apps';
 import { AppsService } from '../../providers/apps-service';
+import type { Texts } from '../../texts/de';
+import { useTexts } from '../../texts/texts-context';
 import { useObservedService } from '../../use-service';
 import { showAddCategoryDialog } from '../dialogs/add-category-dialog';
 import { usePageUiContext } from './page-ui-context';
@@ -14,10 +16,11 @@ interface CategoryEntryProps {
   index: number;
   onMove: (from: number, to: number) => void;
   onOpen: (categoryId: number) => void;
+  texts: Texts['categories'];
 }
 
 /** One category: its name and the up, down and settings buttons. */
-function _category({ categories, index, onMove, onOpen }: CategoryEntryProps) {
+function _category({ categories, index, onMove, onOpen, texts }: CategoryEntryProps) {
   const { category } = categories[index];
   return (
     <div class="settings-card" key={String(category.id)}>
@@ -27,19 +30,19 @@ function _category({ categories, index, onMove, onOpen }: CategoryEntryProps) {
           <span class="settings-list-row__actions">
             <IconButton
               icon="arrow_upward"
-              label={`${category.name} nach oben`}
+              label={texts.moveUp(category.name)}
               disabled={index === 0}
               onActivate={() => onMove(index, index - 1)}
             />
             <IconButton
               icon="arrow_downward"
-              label={`${category.name} nach unten`}
+              label={texts.moveDown(category.name)}
               disabled={index === categories.length - 1}
               onActivate={() => onMove(index, index + 1)}
             />
             <IconButton
               icon="settings"
-              label={`Einstellungen für ${category.name}`}
+              label={texts.settingsOf(category.name)}
               autofocus={index === 0}
               onActivate={() => onOpen(category.id)}
             />
@@ -56,6 +59,7 @@ export function CategoriesPanelPage() {
   const page = usePageUiContext();
   const apps = useObservedService(AppsService);
   const categories = apps.categoriesWithApps;
+  const texts = useTexts().categories;
 
   // Positions are those of the list as shown at the press.
   const move = (from: number, to: number) => void apps.moveCategory(from, to);
@@ -68,16 +72,16 @@ export function CategoriesPanelPage() {
 
   return (
     <div class="settings-page">
-      <h2 class="settings-page__title">Kategorien</h2>
+      <h2 class="settings-page__title">{texts.title}</h2>
       <hr class="settings-page__divider" />
       <div class="settings-page__scroll">
-        {categories.map((_, index) => _category({ categories, index, onMove: move, onOpen: open }))}
+        {categories.map((_, index) => _category({ categories, index, onMove: move, onOpen: open, texts }))}
       </div>
       <button type="button" class="settings-text-button" onClick={() => void add()}>
         <span class="material-icons" aria-hidden="true">
           add
         </span>
-        Kategorie hinzufügen
+        {texts.add}
       </button>
     </div>
   );

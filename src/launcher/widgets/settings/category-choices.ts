@@ -2,16 +2,25 @@ import { type Choice, numberChoices } from '../../../toolkit/controls/choices';
 import type { CategoryWithApps } from '../../database/category-with-apps';
 import { CategorySort, CategoryType } from '../../database/enums';
 import type { Category } from '../../database/records';
+import { de, type Texts } from '../../texts/de';
 
-export const sortChoices: readonly Choice<CategorySort>[] = [
-  { value: CategorySort.alphabetical, label: 'Alphabetisch' },
-  { value: CategorySort.manual, label: 'Manuell' },
-];
+export function sortChoicesIn(texts: Texts): readonly Choice<CategorySort>[] {
+  return [
+    { value: CategorySort.alphabetical, label: texts.category.alphabetical },
+    { value: CategorySort.manual, label: texts.category.manual },
+  ];
+}
 
-export const typeChoices: readonly Choice<CategoryType>[] = [
-  { value: CategoryType.row, label: 'Zeile' },
-  { value: CategoryType.grid, label: 'Gitter' },
-];
+export function typeChoicesIn(texts: Texts): readonly Choice<CategoryType>[] {
+  return [
+    { value: CategoryType.row, label: texts.category.row },
+    { value: CategoryType.grid, label: texts.category.grid },
+  ];
+}
+
+export const sortChoices = sortChoicesIn(de);
+
+export const typeChoices = typeChoicesIn(de);
 
 export const columnsCountChoices: readonly Choice<number>[] = numberChoices(5, 10);
 

@@ -1,14 +1,21 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import { ChoiceBox } from '../../../toolkit/controls/choice-box';
 import { IconButton } from '../../../toolkit/controls/icon-button';
 import { useNavigator, useRoute } from '../../../toolkit/navigation/navigator';
 import { CategoryType } from '../../database/enums';
 import type { Category } from '../../database/records';
 import { AppsService } from '../../providers/apps-service';
+import { useTexts } from '../../texts/texts-context';
 import { useService } from '../../use-service';
 import { showAddCategoryDialog } from '../dialogs/add-category-dialog';
-import { _categorySelector, columnsCountChoices, rowHeightChoices, sortChoices, typeChoices } from './category-choices';
+import {
+  _categorySelector,
+  columnsCountChoices,
+  rowHeightChoices,
+  sortChoicesIn,
+  typeChoicesIn,
+} from './category-choices';
 import { usePageUiContext } from './page-ui-context';
 import './settings-pages.css';
 
@@ -49,6 +56,10 @@ export function CategoryPanelPage({ categoryId }: { categoryId: number }) {
   const route = useRoute();
   const page = usePageUiContext();
   const category = useSelectedCategory(apps, categoryId);
+  const allTexts = useTexts();
+  const texts = allTexts.category;
+  const sortChoices = useMemo(() => sortChoicesIn(allTexts), [allTexts]);
+  const typeChoices = useMemo(() => typeChoicesIn(allTexts), [allTexts]);
   if (category === undefined) return <div class="settings-page" />;
 
   const rename = async () => {
@@ -67,23 +78,23 @@ export function CategoryPanelPage({ categoryId }: { categoryId: number }) {
         <h2 class="settings-page__title">{category.name}</h2>
         <hr class="settings-page__divider" />
         {_listTile(
-          'Name',
+          texts.name,
           <span class="category-tile__name">{category.name}</span>,
-          <IconButton icon="edit" label="Umbenennen" autofocus onActivate={() => void rename()} />,
+          <IconButton icon="edit" label={texts.rename} autofocus onActivate={() => void rename()} />,
         )}
         {_listTile(
-          'Sortierung',
+          texts.sort,
           <ChoiceBox
-            label="Sortierung"
+            label={texts.sort}
             choices={sortChoices}
             value={category.sort}
             onChange={(sort) => void apps.setCategorySort(category, sort)}
           />,
         )}
         {_listTile(
-          'Typ',
+          texts.type,
           <ChoiceBox
-            label="Typ"
+            label={texts.type}
             choices={typeChoices}
             value={category.type}
             onChange={(type) => void apps.setCategoryType(category, type)}
@@ -91,18 +102,18 @@ export function CategoryPanelPage({ categoryId }: { categoryId: number }) {
         )}
         {category.type === CategoryType.grid
           ? _listTile(
-              'Spaltenanzahl',
+              texts.columnsCount,
               <ChoiceBox
-                label="Spaltenanzahl"
+                label={texts.columnsCount}
                 choices={columnsCountChoices}
                 value={category.columnsCount}
                 onChange={(count) => void apps.setCategoryColumnsCount(category, count)}
               />,
             )
           : _listTile(
-              'Zeilenhöhe',
+              texts.rowHeight,
               <ChoiceBox
-                label="Zeilenhöhe"
+                label={texts.rowHeight}
                 choices={rowHeightChoices}
                 value={category.rowHeight}
                 onChange={(height) => void apps.setCategoryRowHeight(category, height)}
@@ -110,7 +121,7 @@ export function CategoryPanelPage({ categoryId }: { categoryId: number }) {
             )}
         <hr class="settings-page__divider" />
         <button type="button" class="category-delete-button" onClick={() => void remove()}>
-          Löschen
+          {texts.delete}
         </button>
       </div>
     </div>

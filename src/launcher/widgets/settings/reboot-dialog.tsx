@@ -1,16 +1,15 @@
 import type { UiContext } from '../../../toolkit/ui-context';
 import type { AppsService } from '../../providers/apps-service';
+import { textsOf } from '../../texts/choose-texts';
+import { useTexts } from '../../texts/texts-context';
 import { QuestionDialog } from '../dialogs/question-dialog';
-
-const titleText = 'System neu starten';
-const questionText = 'Soll das System jetzt neu gestartet werden?';
-const failedText = 'Neustart konnte nicht gestartet werden.';
 
 /** Answers true for "Neustart" and false for "Abbrechen"; back gives no answer. */
 export function RebootDialog({ close }: { close: (answer: boolean) => void }) {
+  const texts = useTexts().reboot;
   return (
-    <QuestionDialog kind="reboot" icon="restart_alt" title={titleText} confirmLabel="Neustart" close={close}>
-      {questionText}
+    <QuestionDialog kind="reboot" icon="restart_alt" title={texts.title} confirmLabel={texts.confirm} close={close}>
+      {texts.question}
     </QuestionDialog>
   );
 }
@@ -23,5 +22,5 @@ export async function confirmAndReboot(page: UiContext, apps: Pick<AppsService, 
   const answer = await page.showDialog<boolean>((close) => <RebootDialog close={close} />);
   if (answer !== true || !page.mounted) return;
   const started = await apps.rebootSystem();
-  if (started !== true && page.mounted) page.showMessage(failedText);
+  if (started !== true && page.mounted) page.showMessage(textsOf(page).reboot.failed);
 }

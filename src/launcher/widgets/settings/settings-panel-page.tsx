@@ -6,6 +6,7 @@ import { LayoutService } from '../../providers/layout/layout-service';
 import { SettingsLockService } from '../../providers/settings-lock/settings-lock-service';
 import { SettingsService } from '../../providers/settings-service';
 import { UpdateService } from '../../providers/update/update-service';
+import { useTexts } from '../../texts/texts-context';
 import { useObservedService, useService } from '../../use-service';
 import { removeLock, setLock } from '../settings-lock/lock-flow';
 import { showAboutDialog } from './about-flow';
@@ -39,6 +40,8 @@ export function SettingsPanelPage() {
   const packageInfo = usePackageInfoSource();
   const layouts = useService(LayoutService);
   const lock = useObservedService(SettingsLockService);
+  const texts = useTexts();
+  const labels = texts.settings;
   // The two switches belong to the layout: once the viewer turns one, no operator layout replaces it.
   const viewerSwitch = async (stored: Promise<void>) => {
     await stored;
@@ -48,63 +51,75 @@ export function SettingsPanelPage() {
   return (
     <div class="settings-page">
       <div class="settings-page__scroll" onFocusIn={keepInView}>
-        <h2 class="settings-page__title settings-page__title--start">Velora Launcher</h2>
+        <h2 class="settings-page__title settings-page__title--start">{labels.title}</h2>
         <hr class="settings-page__divider" />
         <EnsureVisible alignment={0.5}>
           <SettingsActionButton
             icon="apps"
-            label="Apps"
+            label={labels.apps}
             autofocus
             onPressed={() => void stack.push(applicationsRoute)}
           />
         </EnsureVisible>
-        <SettingsActionButton icon="category" label="Kategorien" onPressed={() => void stack.push(categoriesRoute)} />
+        <SettingsActionButton
+          icon="category"
+          label={labels.categories}
+          onPressed={() => void stack.push(categoriesRoute)}
+        />
         <SettingsActionButton
           icon="settings"
           outlined
-          label="Android-Einstellungen"
+          label={labels.androidSettings}
           onPressed={() => void apps.openSettings()}
         />
-        <SettingsActionButton icon="wifi" label="WLAN" onPressed={() => void apps.openWifiSettings()} />
+        <SettingsActionButton icon="wifi" label={labels.wifi} onPressed={() => void apps.openWifiSettings()} />
         <SettingsActionButton
           icon="speed"
-          label="Speedtest & Ping"
+          label={labels.speedTest}
           onPressed={speedTestRunning ? undefined : () => void updates.runSpeedTest(page)}
-          trailing={speedTestRunning ? <BusyIndicator /> : undefined}
+          trailing={speedTestRunning ? <BusyIndicator label={texts.common.busy} /> : undefined}
         />
-        <SettingsActionButton icon="restart_alt" label="Neustart" onPressed={() => void confirmAndReboot(page, apps)} />
+        <SettingsActionButton
+          icon="restart_alt"
+          label={labels.reboot}
+          onPressed={() => void confirmAndReboot(page, apps)}
+        />
         <hr class="settings-page__divider" />
         <SettingsSwitchButton
-          label="App-Karten Hervorhebung"
+          label={labels.cardHighlight}
           value={settings.appHighlightAnimationEnabled}
           onChanged={(value) => void viewerSwitch(settings.setAppHighlightAnimationEnabled(value))}
         />
         <SettingsSwitchButton
-          label="Automatisch nach Updates suchen"
+          label={labels.autoUpdate}
           value={settings.autoUpdateEnabled}
           onChanged={(value) => void viewerSwitch(settings.setAutoUpdateEnabled(value))}
         />
         <SettingsActionButton
           icon="system_update_alt"
-          label="Nach Updates suchen"
+          label={labels.checkForUpdates}
           onPressed={checking ? undefined : () => void updates.checkForUpdates(page, true)}
-          trailing={checking ? <BusyIndicator /> : undefined}
+          trailing={checking ? <BusyIndicator label={texts.common.busy} /> : undefined}
         />
         <hr class="settings-page__divider" />
         <SettingsActionButton
           icon="info_outline"
-          label="Über Velora Launcher"
+          label={labels.about}
           onPressed={() => void showAboutDialog(page, packageInfo)}
         />
         <hr class="settings-page__divider" />
         {/* Below the panel's first screen: brought into view when the focus reaches them. */}
         <EnsureVisible alignment={0.5}>
-          <SettingsActionButton icon="save" label="Layout sichern" onPressed={() => void backupLayout(page, layouts)} />
+          <SettingsActionButton
+            icon="save"
+            label={labels.backupLayout}
+            onPressed={() => void backupLayout(page, layouts)}
+          />
         </EnsureVisible>
         <EnsureVisible alignment={0.5}>
           <SettingsActionButton
             icon="settings_backup_restore"
-            label="Layout wiederherstellen"
+            label={labels.restoreLayout}
             onPressed={() => void restoreLayout(page, layouts)}
           />
         </EnsureVisible>
@@ -112,15 +127,11 @@ export function SettingsPanelPage() {
           {lock.isLocked ? (
             <SettingsActionButton
               icon="lock_open"
-              label="Sperre aufheben"
+              label={labels.removeLock}
               onPressed={() => void removeLock(page, lock)}
             />
           ) : (
-            <SettingsActionButton
-              icon="lock"
-              label="Einstellungen sperren"
-              onPressed={() => void setLock(page, lock)}
-            />
+            <SettingsActionButton icon="lock" label={labels.setLock} onPressed={() => void setLock(page, lock)} />
           )}
         </EnsureVisible>
       </div>

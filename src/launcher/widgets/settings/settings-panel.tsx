@@ -1,6 +1,7 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { Navigator, usePopGuard } from '../../../toolkit/navigation/navigator';
 import { NavigatorController } from '../../../toolkit/navigation/navigator-controller';
+import { useTexts } from '../../texts/texts-context';
 import { RightPanelDialog, settingsPanelWidth } from '../panel/right-panel-dialog';
 import { type SettingsPanelRoute, settingsRoute } from './route-names';
 import { settingsPanelRoutes } from './settings-panel-routes';
@@ -23,9 +24,10 @@ export function SettingsPanel({ initialRoute }: SettingsPanelProps) {
   useEffect(() => () => stack.dispose(), [stack]);
   // Closing the panel's dialog is refused while the panel can go back a page itself.
   usePopGuard(async () => !(await stack.maybePop()));
+  const texts = useTexts();
   return (
     <div class="settings-panel">
-      <RightPanelDialog width={settingsPanelWidth} label="Einstellungen">
+      <RightPanelDialog width={settingsPanelWidth} label={texts.settings.panel}>
         <Navigator controller={stack} />
       </RightPanelDialog>
     </div>

@@ -1,5 +1,7 @@
 import type { ValueHolder } from '../../../base/value-holder';
+import { useDialogLabel } from '../../../toolkit/navigation/dialog-label';
 import { formatPing, formatRate, type SpeedTestStatus } from '../../providers/speed-test/speed-test-status';
+import { useTexts } from '../../texts/texts-context';
 import { ProgressBar } from './progress-bar';
 import { useHolderValue } from './use-holder-value';
 
@@ -15,25 +17,27 @@ function _speedRow(label: string, value: string) {
 /** The phase and, at the end, ping and rate; changes only at the phase changes. */
 export function SpeedTestDialog({ status, close }: { status: ValueHolder<SpeedTestStatus>; close: () => void }) {
   const shown = useHolderValue(status, (value) => value);
+  const texts = useTexts();
+  const { titleId } = useDialogLabel();
   return (
     <div
       class="update-dialog dialog-surface speed-test-dialog"
       data-update-dialog="speed-test"
       data-phase={shown.status}
     >
-      <h2 class="update-dialog__title dialog-surface__title">
+      <h2 id={titleId} class="update-dialog__title dialog-surface__title">
         <span class="material-icons" aria-hidden="true">
           speed
         </span>
-        Speedtest
+        {texts.speedTest.title}
       </h2>
-      <ProgressBar fraction={shown.running ? null : 1} variant="speed-test" />
-      {_speedRow('Status', shown.status)}
-      {_speedRow('Ping', formatPing(shown.pingMs))}
-      {_speedRow('Download', formatRate(shown.downloadMbps))}
+      <ProgressBar fraction={shown.running ? null : 1} variant="speed-test" labelledBy={titleId} />
+      {_speedRow(texts.speedTest.status, shown.status)}
+      {_speedRow(texts.speedTest.ping, formatPing(shown.pingMs, texts.speedTest))}
+      {_speedRow(texts.speedTest.download, formatRate(shown.downloadMbps, texts.speedTest))}
       <div class="update-dialog__actions">
         <button type="button" class="dialog-text-button" data-autofocus onClick={close}>
-          Schließen
+          {texts.common.close}
         </button>
       </div>
     </div>

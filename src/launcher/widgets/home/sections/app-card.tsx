@@ -8,13 +8,14 @@ import { useUiContext } from '../../../../toolkit/ui-context';
 import type { App, Category } from '../../../database/records';
 import { AppsService } from '../../../providers/apps-service';
 import { TickerModel } from '../../../providers/ticker-model';
+import { textsOf } from '../../../texts/choose-texts';
 import { useService } from '../../../use-service';
 import { ApplicationInfoPanelResult } from '../../info-panel/application-info-panel-result';
 import { showApplicationInfoPanel } from '../../info-panel/info-panel-seam';
 import { useAppPicture } from './app-picture';
 import { FocusKeyboardListener } from './focus-keyboard-listener';
 import { FOCUS_MOTION_MS, FOCUSED_SCALE, FocusMarkContext } from './focus-mark';
-import { fixedPlaceText, hasFixedPlace } from './move-targets';
+import { hasFixedPlace } from './move-targets';
 import type { KeyResult } from './press-tracker';
 import './app-card.css';
 
@@ -87,7 +88,7 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
     if (result !== ApplicationInfoPanelResult.reorderApp) return;
     // The display order puts a pinned app back at its place after any move: say so instead of moving.
     if (hasFixedPlace(category.name, application.packageName)) {
-      ui.showMessage(fixedPlaceText);
+      ui.showMessage(textsOf(ui).home.fixedPlace);
       return;
     }
     keepFocus.current = true;
@@ -148,7 +149,7 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
           ref={tap}
           class="vl-card-tap"
           aria-label={application.name}
-          aria-roledescription={moving ? 'App wird verschoben' : undefined}
+          aria-roledescription={moving ? textsOf(ui).home.movingCard : undefined}
           data-package={application.packageName}
           onClick={() => onPressed(null)}
           onPointerDown={onPointerDown}

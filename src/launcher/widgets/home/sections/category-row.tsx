@@ -2,6 +2,7 @@ import type { CSSProperties } from 'preact';
 import { memo } from 'preact/compat';
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { focusElement, ROUTE_SELECTOR, useFocusBand } from '../../../../toolkit/focus/focus';
+import { nameFocusHeir } from '../../../../toolkit/focus/focus-snapshot';
 import type { Direction } from '../../../../toolkit/focus/geometry';
 import type { App, Category } from '../../../database/records';
 import { AppsService } from '../../../providers/apps-service';
@@ -302,52 +303,88 @@ export function successorIndex(oldIndex: number, count: number): number {
   return count === 0 ? -1 : Math.min(Math.max(oldIndex, 0), count - 1);
 }
 
+/**
+ * Where a card that left stood, counted in the list shown now: just after the nearest card before
+ * it that is still shown. Null when `before` did not show it.
+ */
+export function placeOfLeftCard(
+  before: readonly { readonly packageName: string }[],
+  now: readonly { readonly packageName: string }[],
+  packageName: string,
+): number | null {
+  const at = before.findIndex((app) => app.packageName === packageName);
+  if (at < 0) return null;
+  const shown = new Map(now.map((app, index) => [app.packageName, index]));
+  for (let i = at - 1; i >= 0; i--) {
+    const index = shown.get(before[i].packageName);
+    if (index !== undefined) return index + 1;
+  }
+  return 0;
+}
+
 function focusIsLost(): boolean {
   const active = document.activeElement;
   return active === null || active === document.body || !active.isConnected || active.matches(ROUTE_SELECTOR);
 }
 
+interface HeldCard {
+  readonly packageName: string;
+  /** Where it stood when it took the focus: only for a card the list before did not show. */
+  readonly index: number;
+  readonly element: HTMLElement;
+}
+
 /**
- * Gives the focus to the neighbour that takes the place of a card whose app left the section while
- * it held the focus, or last held it before a dialog opened (hidden, uninstalled): the next card,
- * else the previous one, else the empty tile. While a dialog still has the focus, the neighbour
- * is only marked for it to come back to.
+ * Gives the focus to the card that takes the place of one whose app left the section while it held
+ * the focus, or last held it before a dialog opened (hidden, uninstalled, removed by the system,
+ * moved to another category): the next card, else the previous one, else the empty tile. While a
+ * dialog still has the focus, the successor is named the lost card's heir, which the dialog's
+ * close gives the focus to.
  */
 export function useFocusSuccessor(applications: readonly App[]): (section: HTMLElement | null) => void {
   const section = useRef<HTMLElement | null>(null);
-  const last = useRef<{ packageName: string; index: number } | null>(null);
-  const successor = useRef<number | null>(null);
+  const held = useRef<HeldCard | null>(null);
+  const shownBefore = useRef(applications);
+  const left = useRef<{ readonly element: HTMLElement; readonly successor: number } | null>(null);
   const remember = useCallback((event: FocusEvent) => {
-    const item = (event.target as Element).closest<HTMLElement>('[data-index]');
-    const packageName = (event.target as HTMLElement).dataset?.package;
-    last.current = item && packageName ? { packageName, index: Number(item.dataset.index) } : null;
+    const target = event.target as HTMLElement;
+    const item = target.closest<HTMLElement>('[data-index]');
+    const packageName = target.dataset?.package;
+    held.current = item && packageName ? { packageName, index: Number(item.dataset.index), element: target } : null;
   }, []);
   const forget = useCallback((event: FocusEvent) => {
     const to = event.relatedTarget;
     // Left for another place on the home screen: this section no longer holds the focus to hand on.
-    if (to instanceof Element && to.closest('.vl-home') !== null && !section.current?.contains(to)) last.current = null;
+    if (to instanceof Element && to.closest('.vl-home') !== null && !section.current?.contains(to)) held.current = null;
   }, []);
-  const held = last.current;
-  if (held && !applications.some((a) => a.packageName === held.packageName)) {
-    successor.current = successorIndex(held.index, applications.length);
-    last.current = null;
+  const before = shownBefore.current;
+  shownBefore.current = applications;
+  const card = held.current;
+  if (card && before !== applications && !applications.some((a) => a.packageName === card.packageName)) {
+    // The list before tells where it stood; cards before it may have come or gone since it took the focus.
+    const place = placeOfLeftCard(before, applications, card.packageName) ?? card.index;
+    left.current = { element: card.element, successor: successorIndex(place, applications.length) };
+    held.current = null;
   }
   useLayoutEffect(() => {
-    const index = successor.current;
+    const gone = left.current;
     const root = section.current;
-    if (index === null || root === null) return;
-    successor.current = null;
+    if (gone === null || root === null) return;
+    left.current = null;
     const target =
-      index < 0
+      gone.successor < 0
         ? root.querySelector<HTMLElement>('.vl-empty-tile')
-        : root.querySelector<HTMLElement>(`[data-index="${index}"] [data-package]`);
+        : root.querySelector<HTMLElement>(`[data-index="${gone.successor}"] [data-package]`);
     if (target === null) return;
+    // Also when the focus is lost: a dialog closing in this same update gives the focus back after this.
+    nameFocusHeir(gone.element, target);
     if (focusIsLost()) {
       focusElement(target);
       return;
     }
-    target.setAttribute('data-autofocus', '');
-    target.addEventListener('focus', () => target.removeAttribute('data-autofocus'), { once: true });
+    // Held for the dialog to come back to, so that its leaving in turn is handed on too.
+    const packageName = target.dataset.package;
+    if (packageName) held.current = { packageName, index: gone.successor, element: target };
   });
   return useCallback(
     (element: HTMLElement | null) => {

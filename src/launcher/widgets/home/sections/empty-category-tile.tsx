@@ -1,4 +1,5 @@
 import { useContext } from 'preact/hooks';
+import { useTexts } from '../../../texts/texts-context';
 import type { SettingsPanelRoute } from '../../settings/open-settings-panel';
 import { HomeGeometryContext } from './home-geometry';
 
@@ -9,17 +10,18 @@ export interface EmptyCategoryTileProps {
 /** Stands in for the cards of a category without apps and leads to the categories page. */
 export function EmptyCategoryTile({ onOpenSettings }: EmptyCategoryTileProps) {
   const geometry = useContext(HomeGeometryContext);
+  const texts = useTexts().home;
   return (
     <div class="vl-empty-strip">
       <div class="vl-empty-wrapper">
         <button
           type="button"
           class="vl-empty-tile"
-          aria-label="Diese Kategorie ist leer. Kategorien bearbeiten"
+          aria-label={texts.emptyCategoryLabel}
           onFocus={(event) => geometry?.reveal(event.currentTarget)}
           onClick={() => onOpenSettings('categories_panel')}
         >
-          Diese Kategorie ist leer.
+          {texts.emptyCategory}
         </button>
       </div>
     </div>

@@ -1,8 +1,6 @@
 import type { Direction } from '../../../../toolkit/focus/geometry';
 import { pinnedPackages } from '../../../providers/apps/fixed-categories';
 
-export const fixedPlaceText = 'Diese App hat einen festen Platz.';
-
 /** Whether the category shows the app at a place of its own, in front of the others, which no move changes. */
 export function hasFixedPlace(categoryName: string, packageName: string): boolean {
   return pinnedPackages.get(categoryName)?.includes(packageName) ?? false;

@@ -1,6 +1,6 @@
-const twoDigits = (n: number) => String(n).padStart(2, '0');
+import { de, type Texts } from '../../../texts/de';
 
-/** The "Hm" skeleton in the launcher's locale (en-US): 24-hour "HH:mm" in local time. */
-export function formatClock(date: Date): string {
-  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+/** The "Hm" skeleton: 24-hour "HH:mm" in local time. */
+export function formatClock(date: Date, texts: Texts = de): string {
+  return texts.home.clock(date);
 }

@@ -1,5 +1,6 @@
 import { useUiContext } from '../../../../toolkit/ui-context';
 import { SettingsLockService } from '../../../providers/settings-lock/settings-lock-service';
+import { useTexts } from '../../../texts/texts-context';
 import { useService } from '../../../use-service';
 import { unlockSettings } from '../../settings-lock/pin-dialog';
 import { TimeWidget } from './time-widget';
@@ -41,14 +42,15 @@ function BarButton({
 export function TopBar({ onOpenSettings, onOpenWifiSettings }: TopBarProps) {
   const lock = useService(SettingsLockService);
   const ui = useUiContext();
+  const texts = useTexts().home;
   // The system's Wi-Fi page is a setting like the panel's "WLAN": behind the PIN when one is set.
   const openWifi = async () => {
     if (await unlockSettings(ui, lock)) onOpenWifiSettings();
   };
   return (
     <header class="vl-top-bar">
-      <BarButton icon="settings" outlined label="Einstellungen" onActivate={onOpenSettings} />
-      <BarButton icon="wifi" label="WLAN-Einstellungen" onActivate={() => void openWifi()} />
+      <BarButton icon="settings" outlined label={texts.settings} onActivate={onOpenSettings} />
+      <BarButton icon="wifi" label={texts.wifiSettings} onActivate={() => void openWifi()} />
       <TimeWidget />
     </header>
   );
