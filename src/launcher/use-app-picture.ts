@@ -1,8 +1,8 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
-import type { App } from '../../../database/records';
-import type { AppImages, PictureKind, PictureLease } from '../../../providers/apps/app-images';
-import { AppsService } from '../../../providers/apps-service';
-import { useService } from '../../../use-service';
+import type { App } from './database/records';
+import type { AppImages, PictureKind, PictureLease } from './providers/apps/app-images';
+import { AppsService } from './providers/apps-service';
+import { useService } from './use-service';
 
 interface Held {
   readonly images: AppImages | null;
