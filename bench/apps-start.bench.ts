@@ -1,13 +1,19 @@
 // Start-up of the apps service with many apps, against a baseline of the bare work:
 // one "getApplications" and one upsert transaction of the same rows. Once in-process,
-// once through the real host's bridge.
-// Run: npx tsx bench/apps-start.bench.ts
+// once through the real host's bridge. Then the launcher's first start in Chromium at 6x CPU
+// throttling, an empty database until the first card has the focus, against the warm start of
+// the same page on the same box right after it.
+// Run: npx tsx bench/apps-start.bench.ts (APPS_START_CHROMIUM=0 leaves out the Chromium part)
 import { randomBytes } from 'node:crypto';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { type Browser, chromium } from 'playwright-core';
+import { buildLauncher } from '../e2e/home-fixture';
+import { requireChromium, testBrowserArgs } from '../e2e/support/chromium';
 import type { Disposable } from '../src/base/lifecycle';
+import { findChromium } from '../src/host/chromium';
 import { BoxFiles } from '../src/host/facilities/box-files';
 import { NodeSqlConnection } from '../src/host/facilities/node-sql-connection';
 import { type RunningHost, startHost } from '../src/host/main';
@@ -163,12 +169,12 @@ async function baseline(directory: string, host: HostChannel): Promise<Measureme
 }
 
 /** A host on a fresh data folder whose apps folder is a copy of `appsTemplate`. */
-async function startBridgeHost(appsTemplate: string, count: number): Promise<RunningHost> {
+async function startBridgeHost(appsTemplate: string, count: number, launcherDir?: string): Promise<RunningHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'apps-bench-host-'));
   let host: RunningHost | undefined;
   try {
     await cp(appsTemplate, join(dataDir, 'apps'), { recursive: true });
-    host = await startHost({ dataDir, log: () => {} });
+    host = await startHost({ dataDir, log: () => {}, ...(launcherDir ? { launcherDir } : {}) });
     // A folder the package manager skipped would make the figures describe fewer apps.
     const installed = host.box.packageManager.listApps().length;
     if (installed !== count) throw new Error(`the host installed ${installed} of ${count} apps`);
@@ -420,6 +426,116 @@ for (const count of sizes) {
     })),
   );
 }
+const chromiumSizes = [500, 800];
+const throttle = 6;
+
+/** Marks when a card first holds the focus; runs before the launcher's own scripts. */
+const firstFocusProbe = `document.addEventListener('focusin', (event) => {
+  const target = event.target;
+  if (window.__firstFocusAt === undefined && target instanceof Element && target.closest('[data-package]')) {
+    window.__firstFocusAt = performance.now();
+  }
+}, true);`;
+
+/** The page's time once every card on the screen has its picture's bytes, null before. */
+const firstScreenPictures = `(() => {
+  const cards = [...document.querySelectorAll('[data-package]')].filter((card) => {
+    const box = card.getBoundingClientRect();
+    return box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+  });
+  return cards.length > 0 && cards.every((card) => card.querySelector('[style*="blob:"]')) ? performance.now() : null;
+})()`;
+
+/** Polls until `read` gives a number, the page's time of what it waits for. */
+async function pageTime(read: () => Promise<unknown>, what: string): Promise<number> {
+  const started = performance.now();
+  for (;;) {
+    const at = await read();
+    if (typeof at === 'number') return at;
+    if (performance.now() - started > 120_000) throw new Error(`${what} did not come`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+interface ChromiumStart {
+  /** Until a card holds the focus: the first start, and the warm start right after it. */
+  readonly first: number;
+  readonly warm: number;
+  /** Until every card on the first start's screen has its picture. */
+  readonly pictures: number;
+}
+
+/** One run: a new box, the page's first start on it, then a reload of the same page. */
+async function chromiumStarts(
+  browser: Browser,
+  launcherDir: string,
+  template: string,
+  count: number,
+): Promise<ChromiumStart> {
+  const host = await startBridgeHost(template, count, launcherDir);
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: firstFocusProbe });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const focus = () => page.evaluate('window.__firstFocusAt');
+    await page.goto(host.launcherUrl);
+    const first = await pageTime(focus, 'the focus');
+    const pictures = await pageTime(() => page.evaluate(firstScreenPictures), 'the pictures');
+    // The idle work after the start settles before the reload.
+    await page.waitForTimeout(2000);
+    await page.reload();
+    const warm = await pageTime(focus, 'the focus');
+    return { first, warm, pictures };
+  } finally {
+    await context.close();
+    await host.close();
+  }
+}
+
+const chromiumRows: Record<string, string | number>[] = [];
+if (process.env.APPS_START_CHROMIUM !== '0' && findChromium() === null) {
+  console.log('no chromium on PATH (or VELORA_CHROMIUM): the first start in Chromium is left out');
+} else if (process.env.APPS_START_CHROMIUM !== '0') {
+  // A closed port: whatever demo operator server runs on this machine stays out of the figures.
+  const nowhere = 'http://127.0.0.1:9/Quorvel';
+  const launcherDir = await buildLauncher({
+    updateUrl: `${nowhere}/update.json`,
+    wallpaperUrl: `${nowhere}/wallpaper.json`,
+  });
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: testBrowserArgs() });
+  try {
+    for (const count of chromiumSizes) {
+      const template = await mkdtemp(join(tmpdir(), 'apps-bench-chromium-'));
+      try {
+        await writeAppFolders(template, generateApps(count));
+        const measured: ChromiumStart[] = [];
+        for (let run = 0; run < runs; run++) measured.push(await chromiumStarts(browser, launcherDir, template, count));
+        const values = (pick: (m: ChromiumStart) => number) => measured.map(pick);
+        const range = (numbers: number[], digits = 0) =>
+          `${Math.min(...numbers).toFixed(digits)}–${Math.max(...numbers).toFixed(digits)}`;
+        chromiumRows.push({
+          apps: count,
+          'first start ms (min–max)': range(values((m) => m.first)),
+          'its screen with pictures ms': range(values((m) => m.pictures)),
+          'warm start ms (reference)': range(values((m) => m.warm)),
+          'first ÷ warm': range(
+            values((m) => m.first / m.warm),
+            2,
+          ),
+          goal: 'first start ≤ 3000 ms',
+        });
+      } finally {
+        await rm(template, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await browser.close();
+    await rm(launcherDir, { recursive: true, force: true });
+  }
+}
+
 const setting = `median of ${runs} runs, icons ${iconBytes / 1024} kB, banners ${bannerBytes / 1024} kB`;
 console.log(`apps service start-up in-process (better-sqlite3 behind the SQL seam), ${setting}`);
 console.table(inProcessRows);
@@ -427,3 +543,11 @@ console.log(`apps service start-up through the real host's bridge (ws client, fr
 console.table(bridgeRows);
 console.log(`image reads at a warm start, in-process; the service's own start reads none (see the tables above)`);
 console.table(imageRows);
+if (chromiumRows.length > 0) {
+  console.log(
+    `the launcher in Chromium, ${throttle}x CPU throttling, 1920x1080, until a card has the focus: the first start ` +
+      `on an empty database (and until every card on its screen has its picture), then the warm start of the ` +
+      `same page right after it; ${runs} runs, ${setting.slice(setting.indexOf('icons'))}`,
+  );
+  console.table(chromiumRows);
+}

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import type { RunningHost } from '../../src/host/main';
 import type { BridgeSocket } from '../../src/platform/bridge-client';
 import { type BridgePlatform, createBridgePlatform } from '../../src/platform/bridge-platform';
+import { offeredBridgeProtocols } from '../../src/platform/protocol';
 import type { HostMap } from '../../src/platform/values';
 
 /** Writes each app as the host's package manager reads it: one folder with app.json, icon.png and banner.png. */
@@ -49,9 +50,12 @@ export interface CountedBridge {
 
 /** A `ws` client on the host's bridge, as the launcher page connects, with its frames counted. */
 export async function connectCountedBridge(host: RunningHost): Promise<CountedBridge> {
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`, {
-    headers: { origin: new URL(host.launcherUrl).origin },
-  });
+  // Offers what a launcher page offers, so frames travel combined as they do from the page.
+  const socket = new WebSocket(
+    `ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`,
+    [...offeredBridgeProtocols],
+    { headers: { origin: new URL(host.launcherUrl).origin } },
+  );
   const frames = new FrameBytes();
   socket.on('message', (data: WebSocket.RawData) => {
     frames.fromHost += Array.isArray(data)
@@ -67,6 +71,9 @@ export async function connectCountedBridge(host: RunningHost): Promise<CountedBr
     },
     get readyState() {
       return socket.readyState;
+    },
+    get protocol() {
+      return socket.protocol;
     },
     send(data: Uint8Array) {
       frames.toHost += data.byteLength;

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { type Disposable, DisposableStore, toDisposable } from '../base/lifecycle';
-import { CodecError, decodeFrame, encodeFrame } from '../platform/codec';
+import { CodecError, decodeFrame, decodeFrames, encodeFrame, joinFrames } from '../platform/codec';
 import type { FileSink } from '../platform/files';
 import { type HostMethod, hostMethods } from '../platform/host-channel';
 import { HttpError, type HttpResponse } from '../platform/http';
@@ -9,6 +9,8 @@ import {
   BridgeError,
   type BridgeErrorCode,
   bridgeEvents,
+  bridgeProtocols,
+  combinedFrameLimit,
   type ErrorFrame,
   type EventFrame,
   type FacilityName,
@@ -235,7 +237,24 @@ export function bridgeMethodNames(): Record<FacilityName, string[]> {
   >;
 }
 
-/** One launcher page's connection: its requests, its open file handles and its responses in flight. */
+/**
+ * The subprotocol to answer a page's offer with (the WebSocket server's `handleProtocols`): combined
+ * messages when the page offers them, otherwise one frame per message.
+ */
+export function selectBridgeProtocol(offered: ReadonlySet<string>): string | false {
+  if (offered.has(bridgeProtocols.combined)) return bridgeProtocols.combined;
+  return offered.has(bridgeProtocols.single) ? bridgeProtocols.single : false;
+}
+
+interface Outgoing {
+  readonly bytes: Uint8Array;
+  readonly sent?: () => void;
+}
+
+/**
+ * One launcher page's connection: its requests, its open file handles and its responses in flight.
+ * Toward a page that reads combined messages, the frames written in one tick leave in one message.
+ */
 export class BridgeConnection implements Disposable {
   private readonly _store = new DisposableStore();
   private readonly _sinks = new Map<number, FileSink>();
@@ -244,6 +263,10 @@ export class BridgeConnection implements Disposable {
   private _nextHandle = 1;
   private _nextRequestId = 1;
   private _closed = false;
+  private readonly _combined: boolean;
+  private _outgoing: Outgoing[] = [];
+  private _outgoingBytes = 0;
+  private _flushQueued = false;
   private readonly _ending = new AbortController();
   /** Aborted when the connection ends, so requests still waiting for their headers end too. */
   readonly ended = this._ending.signal;
@@ -259,6 +282,7 @@ export class BridgeConnection implements Disposable {
   ) {
     this._ownSql = openSql?.();
     this.sql = this._ownSql ?? platform.sql;
+    this._combined = _socket.protocol === bridgeProtocols.combined;
     _socket.binaryType = 'nodebuffer';
     _socket.on('message', (data, isBinary) => this._receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
     _socket.on('close', () => this.dispose());
@@ -330,6 +354,10 @@ export class BridgeConnection implements Disposable {
       (abortable.abort ? abortable.abort() : sink.close()).catch(() => {});
     }
     this._sinks.clear();
+    const unsent = this._outgoing;
+    this._outgoing = [];
+    this._outgoingBytes = 0;
+    for (const frame of unsent) frame.sent?.();
     if (this._socket.readyState === this._socket.OPEN || this._socket.readyState === this._socket.CONNECTING) {
       this._socket.close(1001, 'host closing');
     }
@@ -360,13 +388,34 @@ export class BridgeConnection implements Disposable {
       this._sendError(null, 'bad-frame', 'frames must be binary MessagePack');
       return;
     }
-    let frame: unknown;
-    try {
-      frame = decodeFrame(Array.isArray(data) ? Buffer.concat(data) : data);
-    } catch (error) {
-      this._sendError(null, 'bad-frame', error instanceof CodecError ? error.message : 'undecodable frame');
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : data;
+    if (!this._combined) {
+      let frame: unknown;
+      try {
+        frame = decodeFrame(bytes);
+      } catch (error) {
+        this._sendError(null, 'bad-frame', error instanceof CodecError ? error.message : 'undecodable frame');
+        return;
+      }
+      this._handleFrame(frame);
       return;
     }
+    const frames = decodeFrames(bytes);
+    for (;;) {
+      let next: IteratorResult<unknown>;
+      try {
+        next = frames.next();
+      } catch (error) {
+        // Where the next frame would start cannot be known: the rest of the message is lost.
+        this._sendError(null, 'bad-frame', error instanceof CodecError ? error.message : 'undecodable frame');
+        return;
+      }
+      if (next.done || this._closed) return;
+      this._handleFrame(next.value);
+    }
+  }
+
+  private _handleFrame(frame: unknown): void {
     if (!isHostMap(frame)) {
       this._sendError(null, 'bad-frame', 'a frame must be a map');
       return;
@@ -459,7 +508,7 @@ export class BridgeConnection implements Disposable {
       this._log(`bridge: event ${facility}.${name} could not be encoded: ${(error as Error).message}`);
       return Promise.resolve();
     }
-    if (this._socket.bufferedAmount < sendBufferLimit) {
+    if (this._socket.bufferedAmount + this._outgoingBytes < sendBufferLimit) {
       this._send(encoded);
       return Promise.resolve();
     }
@@ -467,6 +516,49 @@ export class BridgeConnection implements Disposable {
   }
 
   private _send(bytes: Uint8Array, sent?: () => void): void {
+    if (this._closed || this._socket.readyState !== this._socket.OPEN) {
+      sent?.();
+      return;
+    }
+    if (!this._combined) {
+      this._write(bytes, sent);
+      return;
+    }
+    // Frames keep their order: a large one first sends those queued before it.
+    if (bytes.byteLength >= combinedFrameLimit) {
+      this._flush();
+      this._write(bytes, sent);
+      return;
+    }
+    this._outgoing.push({ bytes, sent });
+    this._outgoingBytes += bytes.byteLength;
+    if (this._outgoingBytes >= combinedFrameLimit) this._flush();
+    else if (!this._flushQueued) {
+      this._flushQueued = true;
+      // After the promise jobs of this tick, so that the replies to one message leave together.
+      process.nextTick(() => this._flush());
+    }
+  }
+
+  private _flush(): void {
+    this._flushQueued = false;
+    if (this._outgoing.length === 0) return;
+    const frames = this._outgoing;
+    this._outgoing = [];
+    this._outgoingBytes = 0;
+    const bytes = joinFrames(frames.map((frame) => frame.bytes));
+    const waiting = frames.filter((frame) => frame.sent !== undefined);
+    this._write(
+      bytes,
+      waiting.length === 0
+        ? undefined
+        : () => {
+            for (const frame of waiting) frame.sent?.();
+          },
+    );
+  }
+
+  private _write(bytes: Uint8Array, sent?: () => void): void {
     if (this._closed || this._socket.readyState !== this._socket.OPEN) {
       sent?.();
       return;

@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws';
 import { type HostOperatorAddresses, hostOperatorPath } from '../platform/host-operator';
 import type { Platform } from '../platform/platform';
 import { bridgePath } from '../platform/protocol';
-import { type BridgeServerOptions, serveBridge } from './bridge-server';
+import { type BridgeServerOptions, selectBridgeProtocol, serveBridge } from './bridge-server';
 import { sendText, serveStatic } from './static-files';
 
 /** Answers a request under /control/ that has passed the token check. */
@@ -124,7 +124,7 @@ export async function startServer(options: HostServerOptions): Promise<HostServe
   const allowedHosts = () => [`${loopback}:${port}`, `localhost:${port}`];
   const allowedOrigins = () => [`http://${loopback}:${port}`, ...(options.extraOrigins ?? [])];
 
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, handleProtocols: selectBridgeProtocol });
   const bridges = new Set<{ dispose(): void }>();
 
   const server = options.listening ?? (await listenLoopback(options.port ?? 0));

@@ -1,7 +1,15 @@
 import { Emitter } from '../base/event';
 import { type Disposable, toDisposable } from '../base/lifecycle';
-import { decodeFrame, encodeFrame } from './codec';
-import { BridgeError, type BridgeErrorCode, bridgeErrorCodes, type FacilityName, type RequestFrame } from './protocol';
+import { decodeFrame, decodeFrames, encodeFrame, joinFrames } from './codec';
+import {
+  BridgeError,
+  type BridgeErrorCode,
+  bridgeErrorCodes,
+  bridgeProtocols,
+  combinedFrameLimit,
+  type FacilityName,
+  type RequestFrame,
+} from './protocol';
 import { type HostValue, isHostMap } from './values';
 
 /**
@@ -11,6 +19,8 @@ import { type HostValue, isHostMap } from './values';
 export interface BridgeSocket {
   binaryType: string;
   readonly readyState: number;
+  /** The subprotocol the host picked, '' for none. */
+  readonly protocol?: string;
   send(data: Uint8Array): void;
   close(code?: number, reason?: string): void;
   // biome-ignore lint/suspicious/noExplicitAny: the two WebSocket flavours type their events differently
@@ -29,8 +39,16 @@ interface Pending {
 
 export const bridgeClosedMessage = 'the bridge to the host is closed';
 
+interface Outgoing {
+  readonly id: number;
+  readonly bytes: Uint8Array;
+}
+
 /**
  * One bridge connection: numbered requests with exactly one reply each, and events.
+ *
+ * With a host that reads combined messages, the requests of one task go out together at its end,
+ * as one message: under a throttled CPU every message costs the page a task of its own.
  */
 export class BridgeClient implements Disposable {
   private readonly _pending = new Map<number, Pending>();
@@ -38,6 +56,10 @@ export class BridgeClient implements Disposable {
   private readonly _onClose = new Emitter<void>();
   private _nextId = 1;
   private _closed = false;
+  private _combined = false;
+  private _outgoing: Outgoing[] = [];
+  private _outgoingBytes = 0;
+  private _flushQueued = false;
   private readonly _opened: Promise<void>;
 
   /** Fires once when the connection has ended. */
@@ -45,10 +67,18 @@ export class BridgeClient implements Disposable {
 
   constructor(private readonly _socket: BridgeSocket) {
     _socket.binaryType = 'arraybuffer';
+    const takeProtocol = () => {
+      this._combined = _socket.protocol === bridgeProtocols.combined;
+    };
     this._opened = new Promise<void>((resolve, reject) => {
-      if (_socket.readyState === open) resolve();
-      else if (_socket.readyState !== connecting) reject(new BridgeError('internal', bridgeClosedMessage));
-      _socket.addEventListener('open', () => resolve());
+      if (_socket.readyState === open) {
+        takeProtocol();
+        resolve();
+      } else if (_socket.readyState !== connecting) reject(new BridgeError('internal', bridgeClosedMessage));
+      _socket.addEventListener('open', () => {
+        takeProtocol();
+        resolve();
+      });
       _socket.addEventListener('close', () =>
         reject(new BridgeError('internal', 'the host refused or closed the bridge connection before it opened')),
       );
@@ -60,6 +90,11 @@ export class BridgeClient implements Disposable {
 
   get closed(): boolean {
     return this._closed;
+  }
+
+  /** Whether the host reads messages of several frames, and so may send them. */
+  get combinesFrames(): boolean {
+    return this._combined;
   }
 
   /** Resolves when the socket is open; rejects when it closed first. */
@@ -86,12 +121,8 @@ export class BridgeClient implements Disposable {
     }
     return new Promise<HostValue>((resolve, reject) => {
       this._pending.set(id, { resolve, reject, onResult });
-      try {
-        this._socket.send(bytes);
-      } catch (error) {
-        this._pending.delete(id);
-        reject(new BridgeError('internal', errorText(error)));
-      }
+      if (this._combined) this._queue({ id, bytes });
+      else this._sendNow([id], bytes);
     });
   }
 
@@ -118,16 +149,79 @@ export class BridgeClient implements Disposable {
     this._handleClose();
   }
 
-  private _receive(data: unknown): void {
-    let frame: unknown;
-    try {
-      if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) frame = decodeFrame(data);
-      else if (Array.isArray(data)) frame = decodeFrame(concat(data as Uint8Array[]));
-      else throw new Error('text frame');
-    } catch (error) {
-      console.warn(`bridge: dropped a frame from the host: ${errorText(error)}`);
+  /** Frames keep their order: a large one first sends those queued before it. */
+  private _queue(frame: Outgoing): void {
+    if (frame.bytes.byteLength >= combinedFrameLimit) {
+      this._flush();
+      this._sendNow([frame.id], frame.bytes);
       return;
     }
+    this._outgoing.push(frame);
+    this._outgoingBytes += frame.bytes.byteLength;
+    if (this._outgoingBytes >= combinedFrameLimit) this._flush();
+    else if (!this._flushQueued) {
+      this._flushQueued = true;
+      queueMicrotask(() => this._flush());
+    }
+  }
+
+  private _flush(): void {
+    this._flushQueued = false;
+    if (this._outgoing.length === 0) return;
+    const frames = this._outgoing;
+    this._outgoing = [];
+    this._outgoingBytes = 0;
+    this._sendNow(
+      frames.map((frame) => frame.id),
+      joinFrames(frames.map((frame) => frame.bytes)),
+    );
+  }
+
+  private _sendNow(ids: readonly number[], bytes: Uint8Array): void {
+    // Closing has failed these requests already.
+    if (this._closed) return;
+    try {
+      this._socket.send(bytes);
+    } catch (error) {
+      const failure = new BridgeError('internal', errorText(error));
+      for (const id of ids) this._settle(id, (pending) => pending.reject(failure));
+    }
+  }
+
+  private _receive(data: unknown): void {
+    let bytes: ArrayBuffer | ArrayBufferView;
+    if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) bytes = data;
+    else if (Array.isArray(data)) bytes = joinFrames(data as Uint8Array[]);
+    else {
+      console.warn('bridge: dropped a text frame from the host');
+      return;
+    }
+    if (!this._combined) {
+      let frame: unknown;
+      try {
+        frame = decodeFrame(bytes);
+      } catch (error) {
+        console.warn(`bridge: dropped a frame from the host: ${errorText(error)}`);
+        return;
+      }
+      this._handle(frame);
+      return;
+    }
+    const frames = decodeFrames(bytes);
+    for (;;) {
+      let next: IteratorResult<unknown>;
+      try {
+        next = frames.next();
+      } catch (error) {
+        console.warn(`bridge: dropped the rest of a message from the host: ${errorText(error)}`);
+        return;
+      }
+      if (next.done || this._closed) return;
+      this._handle(next.value);
+    }
+  }
+
+  private _handle(frame: unknown): void {
     if (!isHostMap(frame)) {
       console.warn('bridge: dropped a frame from the host that is not a map');
       return;
@@ -192,22 +286,14 @@ export class BridgeClient implements Disposable {
   private _handleClose(): void {
     if (this._closed) return;
     this._closed = true;
+    this._outgoing = [];
+    this._outgoingBytes = 0;
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const p of pending) p.reject(new BridgeError('internal', bridgeClosedMessage));
     this._onClose.fire();
     this._onClose.dispose();
   }
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-  let offset = 0;
-  for (const p of parts) {
-    out.set(p, offset);
-    offset += p.byteLength;
-  }
-  return out;
 }
 
 function errorText(error: unknown): string {

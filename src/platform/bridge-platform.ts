@@ -8,7 +8,7 @@ import {
 } from './bridge-facilities';
 import { BridgeHttp } from './bridge-http';
 import type { Platform } from './platform';
-import { bridgePath } from './protocol';
+import { bridgePath, offeredBridgeProtocols } from './protocol';
 
 /** Every facility over one bridge connection; `client` ends it. */
 export interface BridgePlatform extends Platform {
@@ -55,5 +55,5 @@ export function bridgeUrlFor(pageUrl: string): string {
  * returns every facility over that one bridge. Preferences are loaded before it resolves.
  */
 export async function connectBridgePlatform(pageUrl: string): Promise<Platform> {
-  return createBridgePlatform(new WebSocket(bridgeUrlFor(pageUrl)));
+  return createBridgePlatform(new WebSocket(bridgeUrlFor(pageUrl), [...offeredBridgeProtocols]));
 }

@@ -24,8 +24,14 @@ const decoder = new Decoder({ useBigInt64: true });
 // An encoder keeps its buffer at the size of the largest frame so far; a large one is dropped after use.
 const keptBufferLimit = 1 << 20;
 
+/** Frames carrying at least this many bytes of byte arrays are encoded into a buffer of their own size. */
+const largeFrameBytes = 64 * 1024;
+
 export function encodeFrame(value: unknown): Uint8Array {
   try {
+    const size = largeFrameSize(value);
+    // Growing the shared buffer towards a large frame would copy its pictures several times over.
+    if (size !== null) return new Encoder({ initialBufferSize: size }).encodeSharedRef(value);
     const bytes = plainEncoder.encode(value);
     if (bytes.byteLength > keptBufferLimit) plainEncoder = new Encoder();
     return bytes;
@@ -41,15 +47,79 @@ export function encodeFrame(value: unknown): Uint8Array {
 
 /** Decodes one frame; throws CodecError when the bytes are not one MessagePack value of bridge types. */
 export function decodeFrame(data: ArrayBuffer | ArrayBufferView): unknown {
-  const bytes =
-    data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   let value: unknown;
   try {
-    value = decoder.decode(bytes);
+    value = decoder.decode(asBytes(data));
   } catch (error) {
     throw new CodecError(`not MessagePack: ${errorText(error)}`);
   }
   return normalize(value, 0);
+}
+
+/**
+ * The frames of a message that may hold several, back to back, in order. Throws CodecError at the
+ * first value that cannot be read; the frames before it have been handed out by then.
+ */
+export function* decodeFrames(data: ArrayBuffer | ArrayBufferView): Generator<unknown, void, undefined> {
+  const values = decoder.decodeMulti(asBytes(data));
+  for (;;) {
+    let next: IteratorResult<unknown>;
+    try {
+      next = values.next();
+    } catch (error) {
+      throw new CodecError(`not MessagePack: ${errorText(error)}`);
+    }
+    if (next.done) return;
+    yield normalize(next.value, 0);
+  }
+}
+
+/** One message of several encoded frames: their bytes back to back. */
+export function joinFrames(frames: readonly Uint8Array[]): Uint8Array {
+  if (frames.length === 1) return frames[0];
+  let size = 0;
+  for (const frame of frames) size += frame.byteLength;
+  const out = new Uint8Array(size);
+  let offset = 0;
+  for (const frame of frames) {
+    out.set(frame, offset);
+    offset += frame.byteLength;
+  }
+  return out;
+}
+
+function asBytes(data: ArrayBuffer | ArrayBufferView): Uint8Array {
+  return data instanceof ArrayBuffer
+    ? new Uint8Array(data)
+    : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/**
+ * An upper bound of a frame's encoded size when its byte arrays make it large, null otherwise (also
+ * for a value nested too deeply, which the encoder then refuses). Counts nine bytes for each value's
+ * header and three for each character of a text.
+ */
+function largeFrameSize(value: unknown): number | null {
+  const size = { binary: 0, other: 0 };
+  if (!measure(value, 0, size)) return null;
+  return size.binary < largeFrameBytes ? null : size.binary + size.other;
+}
+
+function measure(item: unknown, depth: number, size: { binary: number; other: number }): boolean {
+  if (depth > maxDepth) return false;
+  size.other += 9;
+  if (typeof item === 'string') size.other += item.length * 3;
+  else if (ArrayBuffer.isView(item)) size.binary += item.byteLength;
+  else if (Array.isArray(item)) {
+    for (const entry of item) if (!measure(entry, depth + 1, size)) return false;
+  } else if (item !== null && typeof item === 'object') {
+    const map = item as Record<string, unknown>;
+    for (const key in map) {
+      size.other += key.length * 3 + 5;
+      if (!measure(map[key], depth + 1, size)) return false;
+    }
+  }
+  return true;
 }
 
 const maxDepth = 100;
@@ -69,7 +139,8 @@ function normalize(value: unknown, depth: number): unknown {
   }
   if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     const map = value as Record<string, unknown>;
-    for (const key of Object.keys(map)) map[key] = normalize(map[key], depth + 1);
+    // The decoder makes plain objects with own keys only.
+    for (const key in map) map[key] = normalize(map[key], depth + 1);
     return map;
   }
   // Extension values (timestamps and others) have no place in a bridge frame.

@@ -77,6 +77,20 @@ export class BridgeError extends Error {
 /** Path of the WebSocket endpoint; the per-run token goes in the query as `token`. */
 export const bridgePath = '/bridge';
 
+/**
+ * The WebSocket subprotocols a page offers, in this order. A host that picks `combined` reads
+ * messages that hold several frames back to back and may send such messages itself; a host that
+ * picks the first, or none, gets one frame per message, as every host did before.
+ */
+export const bridgeProtocols = { single: 'velora-bridge', combined: 'velora-bridge.combined' } as const;
+export const offeredBridgeProtocols: readonly string[] = [bridgeProtocols.single, bridgeProtocols.combined];
+
+/**
+ * Frames from this size on travel in a message of their own: combining only pays for small ones,
+ * and a large one would be copied once more for it. A combined message stays below twice this.
+ */
+export const combinedFrameLimit = 64 * 1024;
+
 /** Event names, by facility. */
 export const bridgeEvents = {
   /** facility 'channel': one package-change map of the host channel. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Emitter } from '../../../src/base/event';
 import type { Disposable } from '../../../src/base/lifecycle';
-import { serveBridge } from '../../../src/host/bridge-server';
+import { selectBridgeProtocol, serveBridge } from '../../../src/host/bridge-server';
 import { BoxFiles } from '../../../src/host/facilities/box-files';
 import { FilePreferences } from '../../../src/host/facilities/file-preferences';
 import { HostSystem } from '../../../src/host/facilities/host-system';
@@ -71,7 +71,7 @@ export async function startTestHost(): Promise<TestHost> {
   const channel = new ScriptedChannel();
   const platform: Platform = { channel, preferences, sql, files, http, system };
 
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: selectBridgeProtocol });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const bridges = new Set<Disposable>();
   wss.on('connection', (ws) => bridges.add(serveBridge(ws, platform, { log: (line) => logLines.push(line) })));
