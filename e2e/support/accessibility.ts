@@ -14,6 +14,12 @@ const counted = new Set(['moderate', 'serious', 'critical']);
 export async function axeFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
+    // Colours read in the middle of a fade are neither the old nor the new ones: let the ending ones end.
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+      .map((animation) => animation.finished.catch(() => undefined));
+    await Promise.race([Promise.all(ending), new Promise((done) => setTimeout(done, 1_000))]);
     const axe = (window as unknown as { axe: { run(context: Document, options: RunOptions): Promise<AxeResults> } })
       .axe;
     return (await axe.run(document, { resultTypes: ['violations'] })).violations;

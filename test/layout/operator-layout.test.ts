@@ -117,6 +117,32 @@ describe('the operator starting layout', () => {
     expect(picture(apps).find(([name]) => name === 'Hotel')).toEqual(['Hotel', ['com.d', 'com.a', 'com.b']]);
   });
 
+  it.each<[string, boolean, string[] | null]>([
+    ['before the layout is applied', false, null],
+    ['once its categories show, before its record is written', true, ['com.a', 'com.b']],
+  ])('keeps a switch the viewer turns %s, and no later layout replaces it', async (_when, afterCategories, hotel) => {
+    const applying = layouts.followOperatorLayout(operatorLayout('hotel-1'));
+    if (afterCategories) {
+      await new Promise<void>((shown) => {
+        const listener = apps.onDidChange(() => {
+          if (!picture(apps).some(([name]) => name === 'Hotel')) return;
+          listener.dispose();
+          shown();
+        });
+      });
+    }
+    // As the settings page does it: the switch is stored, then the change is noted.
+    const stored = settings.setAppHighlightAnimationEnabled(true);
+    const noted = layouts.noteViewerChange();
+    await Promise.all([applying, stored, noted]);
+    expect(settings.appHighlightAnimationEnabled).toBe(true);
+
+    await start();
+    await layouts.followOperatorLayout(operatorLayout('hotel-2', ['com.d']));
+    expect(picture(apps).find(([name]) => name === 'Hotel')?.[1] ?? null).toEqual(hotel);
+    expect(settings.appHighlightAnimationEnabled).toBe(true);
+  });
+
   it('never applies over a box the viewer arranged before any operator layout', async () => {
     await apps.addCategory('Meine');
     await layouts.followOperatorLayout(operatorLayout('hotel-1'));

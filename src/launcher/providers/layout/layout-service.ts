@@ -26,6 +26,8 @@ interface OperatorLayoutState {
  */
 export class LayoutService implements Disposable {
   private _operatorWork: Promise<void> = Promise.resolve();
+  /** The viewer changed the layout during this page's life; the record may still be on its way. */
+  private _viewerChanged = false;
   private _disposed = false;
 
   constructor(
@@ -83,16 +85,24 @@ export class LayoutService implements Disposable {
     return next;
   }
 
-  /** The viewer changed the layout: from now on no operator layout replaces it. */
-  async noteViewerChange(): Promise<void> {
-    const state = this._operatorState();
-    if (state.viewerChanged) return;
-    await this._settings.setOperatorLayoutState(JSON.stringify({ ...toJson(state), viewer_changed: true }));
+  /**
+   * The viewer changed the layout: from now on no operator layout replaces it. Recorded after an
+   * operator layout being applied, whose own record would otherwise overwrite this one.
+   */
+  noteViewerChange(): Promise<void> {
+    this._viewerChanged = true;
+    const next = this._operatorWork.then(async () => {
+      const state = this._operatorState();
+      if (state.viewerChanged) return;
+      await this._settings.setOperatorLayoutState(JSON.stringify({ ...toJson(state), viewer_changed: true }));
+    });
+    this._operatorWork = next.catch(() => {});
+    return next;
   }
 
   private async _maybeApplyOperatorLayout(layout: LayoutDocument): Promise<void> {
     const state = this._operatorState();
-    if (this._disposed || state.viewerChanged || state.appliedId === layout.id) return;
+    if (this._disposed || this._viewerChanged || state.viewerChanged || state.appliedId === layout.id) return;
     const apps = this._apps();
     await whenInitialized(apps);
     if (this._disposed) return;
@@ -102,7 +112,8 @@ export class LayoutService implements Disposable {
       return;
     }
     await apps.applyLayout(layout, { byViewer: false });
-    await this._applySwitches(layout);
+    // A switch the viewer turned meanwhile is the viewer's.
+    if (!this._viewerChanged) await this._applySwitches(layout);
     await this._settings.setOperatorLayoutState(JSON.stringify({ applied_id: layout.id, viewer_changed: false }));
   }
 

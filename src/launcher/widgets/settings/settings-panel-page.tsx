@@ -43,9 +43,9 @@ export function SettingsPanelPage() {
   const texts = useTexts();
   const labels = texts.settings;
   // The two switches belong to the layout: once the viewer turns one, no operator layout replaces it.
+  // Noted at once, beside the switch's own write, so a restart right after keeps both or neither.
   const viewerSwitch = async (stored: Promise<void>) => {
-    await stored;
-    await layouts.noteViewerChange();
+    await Promise.all([stored, layouts.noteViewerChange()]);
   };
 
   return (
