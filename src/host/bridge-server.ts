@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { type Disposable, DisposableStore, toDisposable } from '../base/lifecycle';
-import { CodecError, decodeFrame, decodeFrames, encodeFrame, joinFrames } from '../platform/codec';
+import { CodecError, encodeFrame, joinFrames, readMessage } from '../platform/codec';
 import type { FileSink } from '../platform/files';
 import { type HostMethod, hostMethods } from '../platform/host-channel';
 import { HttpError, type HttpResponse } from '../platform/http';
@@ -389,30 +389,17 @@ export class BridgeConnection implements Disposable {
       return;
     }
     const bytes = Array.isArray(data) ? Buffer.concat(data) : data;
-    if (!this._combined) {
-      let frame: unknown;
-      try {
-        frame = decodeFrame(bytes);
-      } catch (error) {
-        this._sendError(null, 'bad-frame', error instanceof CodecError ? error.message : 'undecodable frame');
-        return;
-      }
-      this._handleFrame(frame);
-      return;
-    }
-    const frames = decodeFrames(bytes);
-    for (;;) {
-      let next: IteratorResult<unknown>;
-      try {
-        next = frames.next();
-      } catch (error) {
-        // Where the next frame would start cannot be known: the rest of the message is lost.
-        this._sendError(null, 'bad-frame', error instanceof CodecError ? error.message : 'undecodable frame');
-        return;
-      }
-      if (next.done || this._closed) return;
-      this._handleFrame(next.value);
-    }
+    readMessage(
+      bytes,
+      this._combined,
+      (frame) => {
+        if (this._closed) return false;
+        this._handleFrame(frame);
+        return true;
+      },
+      // Where the next frame would start cannot be known: the rest of the message is lost.
+      (error) => this._sendError(null, 'bad-frame', error instanceof CodecError ? error.message : 'undecodable frame'),
+    );
   }
 
   private _handleFrame(frame: unknown): void {

@@ -1,6 +1,6 @@
 import { Emitter } from '../base/event';
 import { type Disposable, toDisposable } from '../base/lifecycle';
-import { decodeFrame, decodeFrames, encodeFrame, joinFrames } from './codec';
+import { encodeFrame, joinFrames, readMessage } from './codec';
 import {
   BridgeError,
   type BridgeErrorCode,
@@ -196,29 +196,16 @@ export class BridgeClient implements Disposable {
       console.warn('bridge: dropped a text frame from the host');
       return;
     }
-    if (!this._combined) {
-      let frame: unknown;
-      try {
-        frame = decodeFrame(bytes);
-      } catch (error) {
-        console.warn(`bridge: dropped a frame from the host: ${errorText(error)}`);
-        return;
-      }
-      this._handle(frame);
-      return;
-    }
-    const frames = decodeFrames(bytes);
-    for (;;) {
-      let next: IteratorResult<unknown>;
-      try {
-        next = frames.next();
-      } catch (error) {
-        console.warn(`bridge: dropped the rest of a message from the host: ${errorText(error)}`);
-        return;
-      }
-      if (next.done || this._closed) return;
-      this._handle(next.value);
-    }
+    readMessage(
+      bytes,
+      this._combined,
+      (frame) => {
+        if (this._closed) return false;
+        this._handle(frame);
+        return true;
+      },
+      (error) => console.warn(`bridge: dropped a message from the host, or its rest: ${errorText(error)}`),
+    );
   }
 
   private _handle(frame: unknown): void {

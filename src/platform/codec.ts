@@ -60,6 +60,41 @@ export function decodeFrame(data: ArrayBuffer | ArrayBufferView): unknown {
  * The frames of a message that may hold several, back to back, in order. Throws CodecError at the
  * first value that cannot be read; the frames before it have been handed out by then.
  */
+/**
+ * Hands the frames of one message to `handle` in order: its one frame, or with `combined` each of
+ * them until `handle` answers false. At a value that cannot be read `undecodable` gets the error, and
+ * the rest of the message is dropped: where a next frame would start cannot be known.
+ */
+export function readMessage(
+  data: ArrayBuffer | ArrayBufferView,
+  combined: boolean,
+  handle: (frame: unknown) => boolean,
+  undecodable: (error: unknown) => void,
+): void {
+  if (!combined) {
+    let frame: unknown;
+    try {
+      frame = decodeFrame(data);
+    } catch (error) {
+      undecodable(error);
+      return;
+    }
+    handle(frame);
+    return;
+  }
+  const frames = decodeFrames(data);
+  for (;;) {
+    let next: IteratorResult<unknown>;
+    try {
+      next = frames.next();
+    } catch (error) {
+      undecodable(error);
+      return;
+    }
+    if (next.done || !handle(next.value)) return;
+  }
+}
+
 export function* decodeFrames(data: ArrayBuffer | ArrayBufferView): Generator<unknown, void, undefined> {
   const values = decoder.decodeMulti(asBytes(data));
   for (;;) {
