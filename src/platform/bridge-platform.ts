@@ -54,6 +54,16 @@ export function bridgeUrlFor(pageUrl: string): string {
  * Connects to the host named by the page address (its `token` query value) and
  * returns every facility over that one bridge. Preferences are loaded before it resolves.
  */
-export async function connectBridgePlatform(pageUrl: string): Promise<Platform> {
-  return createBridgePlatform(new WebSocket(bridgeUrlFor(pageUrl), [...offeredBridgeProtocols]));
+export async function connectBridgePlatform(
+  pageUrl: string,
+  open: (url: string, protocols?: string[]) => BridgeSocket = (url, protocols) => new WebSocket(url, protocols),
+): Promise<Platform> {
+  const url = bridgeUrlFor(pageUrl);
+  try {
+    return await createBridgePlatform(open(url, [...offeredBridgeProtocols]));
+  } catch {
+    // A host that answers the offer with no subprotocol fails the handshake in Chromium; without an
+    // offer it opens, with one frame per message.
+    return createBridgePlatform(open(url));
+  }
 }

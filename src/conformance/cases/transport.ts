@@ -1,12 +1,57 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
-import { check, equal } from '../checks';
+import WebSocket from 'ws';
+import { decodeFrame, decodeFrames, encodeFrame, joinFrames } from '../../platform/codec';
+import { bridgeProtocols, offeredBridgeProtocols } from '../../platform/protocol';
+import { isHostMap } from '../../platform/values';
+import { check, equal, show } from '../checks';
 import type { ConformanceCase } from '../conformance-case';
 import type { HostTarget } from '../host-target';
 
 interface UpgradeAnswer {
   /** 101 when the host opened a WebSocket. */
   readonly status: number;
+}
+
+/**
+ * Opens the bridge offering the launcher's subprotocols and sends two requests in one message, as
+ * frames back to back when the host chose combined messages, else one message each. Resolves with
+ * the subprotocol chosen and the ids of the replies in the order they came.
+ */
+function exchangeOffering(target: HostTarget): Promise<{ chosen: string; replies: number[] }> {
+  const socket = new WebSocket(target.bridgeUrl, [...offeredBridgeProtocols], { headers: { origin: target.origin } });
+  socket.binaryType = 'nodebuffer';
+  return new Promise((resolve, reject) => {
+    const replies: number[] = [];
+    const timer = setTimeout(() => finish(new Error(`${replies.length} of 2 replies within 10 s`)), 10_000);
+    function finish(error?: Error): void {
+      clearTimeout(timer);
+      socket.terminate();
+      if (error) reject(error);
+      else resolve({ chosen: socket.protocol, replies });
+    }
+    socket.once('error', (error) =>
+      finish(new Error(`the upgrade with the launcher's offer failed: ${error.message}`)),
+    );
+    socket.once('open', () => {
+      const requests = [1, 2].map((id) =>
+        encodeFrame({ type: 'request', id, facility: 'system', method: 'packageInfo', args: [] }),
+      );
+      if (socket.protocol === bridgeProtocols.combined) socket.send(joinFrames(requests), { binary: true });
+      else for (const frame of requests) socket.send(frame, { binary: true });
+    });
+    socket.on('message', (data: Buffer) => {
+      try {
+        for (const frame of socket.protocol === bridgeProtocols.combined ? decodeFrames(data) : [decodeFrame(data)]) {
+          if (isHostMap(frame) && frame.type !== 'event' && typeof frame.id === 'number') replies.push(frame.id);
+        }
+      } catch (error) {
+        finish(error as Error);
+        return;
+      }
+      if (replies.length >= 2) finish();
+    });
+  });
 }
 
 /** A WebSocket upgrade request with exactly these headers, so that Origin and Host can be wrong. */
@@ -89,6 +134,22 @@ export const transportCases: ConformanceCase[] = [
       equal((await tryUpgrade(target, {})).status, 101, 'upgrade with Host 127.0.0.1');
       const port = target.authority.split(':')[1] ?? String(target.port);
       equal((await tryUpgrade(target, { host: `localhost:${port}` })).status, 101, 'upgrade with Host localhost');
+    },
+  },
+  {
+    facility: 'transport',
+    name: 'takes the offer of combined messages: chooses one of the offered subprotocols, and answers two requests sent as agreed',
+    async run({ target }) {
+      const { chosen, replies } = await exchangeOffering(target);
+      check(
+        offeredBridgeProtocols.includes(chosen),
+        `the host chose the subprotocol ${show(chosen)}, which was not offered`,
+      );
+      equal(
+        [...replies].sort(),
+        [1, 2],
+        `the replies to two requests${chosen === bridgeProtocols.combined ? ' in one message' : ''}`,
+      );
     },
   },
   ...refusals.map(
