@@ -4,18 +4,18 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EmbeddedOperator, startEmbeddedOperator } from '../src/operator/embedded';
-import { focusCard, holdKey, press, waitForHome } from './home-fixture';
+import { focusCard, holdKey, press } from './home-fixture';
 import { arrowTo, expectMessage } from './layout-lock-fixture';
 import {
   AccessibilityTree,
   axeFindings,
   isLive,
+  openScreenReaderLauncher,
   property,
-  recordScreenReaderTexts,
   spoken,
 } from './support/accessibility';
 import { useLauncherBuild } from './support/launcher-build';
-import { type LauncherSession, openLauncher } from './support/launcher-host';
+import type { LauncherSession } from './support/launcher-host';
 
 const launcher = useLauncherBuild();
 let operator: EmbeddedOperator;
@@ -25,13 +25,7 @@ let cdp: CDPSession;
 
 beforeAll(async () => {
   operator = await startEmbeddedOperator();
-  session = await openLauncher(
-    { launcherDir: launcher.dir(), operator, beforeLoad: (opening) => opening.addInitScript(recordScreenReaderTexts) },
-    { viewport: { width: 1920, height: 1080 } },
-  );
-  page = session.page;
-  cdp = await session.context.newCDPSession(page);
-  await waitForHome(page);
+  ({ session, page, cdp } = await openScreenReaderLauncher(launcher.dir(), operator));
   // The operator's banner and wallpaper are part of the screen that is checked.
   await page.waitForSelector('[data-operator-banner]', { timeout: 20_000 });
   await page.waitForSelector('[data-wallpaper] img', { timeout: 20_000 });

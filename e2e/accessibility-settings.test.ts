@@ -5,11 +5,11 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type EmbeddedOperator, startEmbeddedOperator } from '../src/operator/embedded';
-import { control, press, waitForHome } from './home-fixture';
+import { control, press } from './home-fixture';
 import { panel, pressGear, typePin } from './layout-lock-fixture';
-import { AccessibilityTree, axeFindings, recordScreenReaderTexts, spoken, topDialog } from './support/accessibility';
+import { AccessibilityTree, axeFindings, openScreenReaderLauncher, spoken, topDialog } from './support/accessibility';
 import { useLauncherBuild } from './support/launcher-build';
-import { type LauncherSession, openLauncher } from './support/launcher-host';
+import type { LauncherSession } from './support/launcher-host';
 
 const launcher = useLauncherBuild();
 let operator: EmbeddedOperator;
@@ -19,13 +19,7 @@ let cdp: CDPSession;
 
 beforeAll(async () => {
   operator = await startEmbeddedOperator();
-  session = await openLauncher(
-    { launcherDir: launcher.dir(), operator, beforeLoad: (opening) => opening.addInitScript(recordScreenReaderTexts) },
-    { viewport: { width: 1920, height: 1080 } },
-  );
-  page = session.page;
-  cdp = await session.context.newCDPSession(page);
-  await waitForHome(page);
+  ({ session, page, cdp } = await openScreenReaderLauncher(launcher.dir(), operator));
   await page.evaluate(() => window.__veloraLauncher!.apps().addCategory('Filme'));
 }, 60_000);
 

@@ -15,7 +15,7 @@ import {
   topDialog,
 } from './support/accessibility';
 import { type LauncherSession, openLauncher } from './support/launcher-host';
-import { prepareUpdateBox, type UpdateBox } from './support/update-box';
+import { preparePacedUpdateBox, type UpdateBox } from './support/update-box';
 
 let box: UpdateBox;
 let session: LauncherSession;
@@ -24,18 +24,7 @@ let cdp: CDPSession;
 
 beforeAll(async () => {
   // The launcher's own download is quick; the TV app's is paced, so its dialog goes through every quarter.
-  box = await prepareUpdateBox({
-    installed: { 'com.velorix.launcher': '0.1.0', 'com.velorix.plus': '1.4.0', 'com.velorix.tv': '2.3.0' },
-    offered: { 'com.velorix.launcher': '0.2.0', 'com.velorix.plus': '1.5.0', 'com.velorix.tv': '2.3.0' },
-    catalogue: (catalogue) => {
-      const plus = (catalogue.tv_apps as { package: string; url?: string; sha256?: string }[]).find(
-        (item) => item.package === 'com.velorix.plus',
-      )!;
-      plus.url = '{{base}}/speedtest/download?bytes=40000';
-      delete plus.sha256;
-    },
-    bitsPerSecond: 80_000,
-  });
+  box = await preparePacedUpdateBox();
   session = await openLauncher(
     {
       launcherDir: box.launcherDir,

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control } from './home-fixture';
 import { type LauncherSession, openLauncher } from './support/launcher-host';
-import { prepareUpdateBox, type UpdateBox } from './support/update-box';
+import { preparePacedUpdateBox, type UpdateBox } from './support/update-box';
 
 /** How far, in canvas pixels, text keeps from the edges of its dialog's surface. */
 const TEXT_INSET = 12;
@@ -10,20 +10,7 @@ const TEXT_INSET = 12;
 let box: UpdateBox;
 
 beforeAll(async () => {
-  // Start-up offers the launcher (a quick download) and one TV app whose download is paced, so
-  // that its progress dialog stays long enough to be measured.
-  box = await prepareUpdateBox({
-    installed: { 'com.velorix.launcher': '0.1.0', 'com.velorix.plus': '1.4.0', 'com.velorix.tv': '2.3.0' },
-    offered: { 'com.velorix.launcher': '0.2.0', 'com.velorix.plus': '1.5.0', 'com.velorix.tv': '2.3.0' },
-    catalogue: (catalogue) => {
-      const plus = (catalogue.tv_apps as { package: string; url?: string; sha256?: string }[]).find(
-        (item) => item.package === 'com.velorix.plus',
-      )!;
-      plus.url = '{{base}}/speedtest/download?bytes=40000';
-      delete plus.sha256;
-    },
-    bitsPerSecond: 80_000,
-  });
+  box = await preparePacedUpdateBox();
 }, 120_000);
 
 afterAll(async () => {

@@ -1,11 +1,31 @@
 import { createRequire } from 'node:module';
 import type { AxeResults, RunOptions } from 'axe-core';
 import type { CDPSession, Page } from 'playwright-core';
+import type { EmbeddedOperator } from '../../src/operator/embedded';
+import { waitForHome } from '../home-fixture';
+import { type LauncherSession, openLauncher } from './launcher-host';
 
 const axeSource: string = createRequire(import.meta.url)('axe-core').source;
 
 /** The impacts that count as a finding; "minor" ones are left to judgement. */
 const counted = new Set(['moderate', 'serious', 'critical']);
+
+/**
+ * The launcher on the demo operator at the box's resolution, on its home screen, recording what a
+ * screen reader is given from its first frame, with a CDP session for its accessibility tree.
+ */
+export async function openScreenReaderLauncher(
+  launcherDir: string,
+  operator: EmbeddedOperator,
+): Promise<{ session: LauncherSession; page: Page; cdp: CDPSession }> {
+  const session = await openLauncher(
+    { launcherDir, operator, beforeLoad: (opening) => opening.addInitScript(recordScreenReaderTexts) },
+    { viewport: { width: 1920, height: 1080 } },
+  );
+  const cdp = await session.context.newCDPSession(session.page);
+  await waitForHome(session.page);
+  return { session, page: session.page, cdp };
+}
 
 /**
  * What axe-core finds on the page as it is now, one line per rule and element, moderate and

@@ -78,3 +78,22 @@ export async function prepareUpdateBox(options: UpdateBoxOptions): Promise<Updat
     throw error;
   }
 }
+
+/**
+ * A start-up that offers the launcher (a quick download) and one TV app whose download is paced,
+ * so that its progress dialog stays long enough to be looked at.
+ */
+export function preparePacedUpdateBox(): Promise<UpdateBox> {
+  return prepareUpdateBox({
+    installed: { 'com.velorix.launcher': '0.1.0', 'com.velorix.plus': '1.4.0', 'com.velorix.tv': '2.3.0' },
+    offered: { 'com.velorix.launcher': '0.2.0', 'com.velorix.plus': '1.5.0', 'com.velorix.tv': '2.3.0' },
+    catalogue: (catalogue) => {
+      const plus = (catalogue.tv_apps as { package: string; url?: string; sha256?: string }[]).find(
+        (item) => item.package === 'com.velorix.plus',
+      )!;
+      plus.url = '{{base}}/speedtest/download?bytes=40000';
+      delete plus.sha256;
+    },
+    bitsPerSecond: 80_000,
+  });
+}

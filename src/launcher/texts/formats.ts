@@ -1,4 +1,4 @@
-/** How one language writes counts, numbers and the time of day; the formatters are made once. */
+/** How one language writes counts, numbers and the time of day; each formatter is made once, when first used. */
 export interface Formats {
   /** The plural form for `count`: "one" where the language has it, else "other". */
   plural(count: number, forms: PluralForms): string;
@@ -24,7 +24,9 @@ export interface FormatLocales {
 }
 
 export function createFormats(locales: FormatLocales): Formats {
-  const rules = new Intl.PluralRules(locales.plurals);
+  // Both catalogues are loaded at start, and Intl formatters are dear on a box's CPU: none is made
+  // before a text needs it.
+  const rules = once(() => new Intl.PluralRules(locales.plurals));
   const numbers = new Map<number, Intl.NumberFormat>();
   const numberFormat = (places: number) => {
     let format = numbers.get(places);
@@ -38,17 +40,30 @@ export function createFormats(locales: FormatLocales): Formats {
     }
     return format;
   };
-  const percent = new Intl.NumberFormat(locales.numbers, {
-    style: 'percent',
-    maximumFractionDigits: 0,
-    useGrouping: locales.grouping,
-  });
-  const clock = new Intl.DateTimeFormat(locales.numbers, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  const percent = once(
+    () =>
+      new Intl.NumberFormat(locales.numbers, {
+        style: 'percent',
+        maximumFractionDigits: 0,
+        useGrouping: locales.grouping,
+      }),
+  );
+  const clock = once(
+    () => new Intl.DateTimeFormat(locales.numbers, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
+  );
   return {
-    plural: (count, forms) => forms[rules.select(count)] ?? forms.other,
+    plural: (count, forms) => forms[rules().select(count)] ?? forms.other,
     number: (value, places = 0) => numberFormat(places).format(value),
     percent: (fraction) =>
-      locales.percent === 'spaced' ? `${numberFormat(0).format(fraction * 100)} %` : percent.format(fraction),
-    clock: (date) => clock.format(date),
+      locales.percent === 'spaced' ? `${numberFormat(0).format(fraction * 100)} %` : percent().format(fraction),
+    clock: (date) => clock().format(date),
+  };
+}
+
+function once<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => {
+    made ??= make();
+    return made;
   };
 }
