@@ -88,7 +88,21 @@ export function homePicture(page: Page) {
 }
 
 export function waitForApps(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => window.__veloraLauncher?.apps().initialized === true, undefined, {
-    timeout: 20_000,
-  });
+  // The service is ready a render before the screen shows it; a picture taken between the two sees empty sections.
+  return page.waitForFunction(
+    () => {
+      const apps = window.__veloraLauncher?.apps();
+      if (apps?.initialized !== true) return false;
+      const shown = document.querySelectorAll('section.vl-section');
+      return (
+        shown.length === apps.categoriesWithApps.length &&
+        apps.categoriesWithApps.every(
+          ({ applications }, index) =>
+            applications.length === 0 || shown[index]!.querySelector('.vl-card-tap') !== null,
+        )
+      );
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
 }
