@@ -6,6 +6,9 @@
 // (bench/home-reference-pictured.html); and the floor, a page whose key changes one colour. The
 // probe is first checked on the floor: there it must read the key's own work and one frame's,
 // and nothing more. The text-only reference (bench/home-reference.html) joins the breakdown.
+// Two more floors tell what no page with motion can go below: one with a running animation (the
+// key's frame then waits for the next vsync, and the key-up takes a frame of its own), and the
+// same starting one held compositor motion per key (its start costs main-thread frames too).
 // Beside the trace probe, without goals: the double-rAF probe and the browser's Event Timing.
 // For the launcher also a held arrow, navigation to the first focused card, DOM size, JS heap.
 // Prints the spread of the runs and the goals, and a trace breakdown of a key; asserts nothing
@@ -79,7 +82,8 @@ const FOCUS_IN_ROW = `(() => {
   return false;
 })()`;
 
-type PageName = 'launcher' | 'pictured reference' | 'text-only reference' | 'floor';
+type PageName =
+  'launcher' | 'pictured reference' | 'text-only reference' | 'floor' | 'floor, animated' | 'floor, gliding';
 
 interface Measured {
   readonly name: PageName;
@@ -245,6 +249,26 @@ const FLOOR_PAGE =
   '<button data-package="floor" autofocus></button>' +
   "<script>addEventListener('keydown',()=>document.querySelector('button').classList.toggle('on'))</script>";
 
+/**
+ * The floor with one running compositor animation, of the kind the focus mark's pulse is. While
+ * anything animates, the compositor draws at every vsync and a key's frame waits for the next one;
+ * an idle page gets its frame at once. This page tells that wait apart from a page's own work.
+ */
+const ANIMATED_FLOOR =
+  '<style>button{width:200px;height:100px}.on{background:red}' +
+  '@keyframes p{to{opacity:.2}}i{display:block;width:50px;height:50px;background:blue;animation:p 5s infinite alternate}</style>' +
+  '<button data-package="floor" autofocus></button><i></i>';
+const ANIMATED_FLOOR_PAGE = `data:text/html,${ANIMATED_FLOOR}<script>addEventListener('keydown',()=>document.querySelector('button').classList.toggle('on'))</script>`;
+/**
+ * The animated floor whose key also starts one compositor motion held at its end, as the focus
+ * moves glide: what starting any motion on a key costs in main-thread frames.
+ */
+const GLIDING_FLOOR_PAGE =
+  `data:text/html,${ANIMATED_FLOOR}<script>let x=0;addEventListener('keydown',()=>{const b=document.querySelector('button');` +
+  "b.classList.toggle('on');const from='translateX('+x+'px)';x=x?0:20;const to='translateX('+x+'px)';" +
+  'b.getAnimations().forEach((a)=>a.cancel());b.style.transform=to;' +
+  'b.animate([{transform:from},{transform:to,offset:200/60000},{transform:to}],{duration:60000})})</script>';
+
 const finite = (values: readonly number[]) => values.filter(Number.isFinite);
 const p50 = (values: readonly number[]) => quantile(values, 0.5);
 const p95 = (values: readonly number[]) => quantile(values, 0.95);
@@ -342,6 +366,8 @@ async function main(): Promise<void> {
     const pictured = await openReference(browser, 'pictured reference', 'home-reference-pictured.html', sections);
     const textOnly = await openReference(browser, 'text-only reference', 'home-reference.html', sections);
     const floor = await openPage(browser, 'floor', FLOOR_PAGE);
+    const animatedFloor = await openPage(browser, 'floor, animated', ANIMATED_FLOOR_PAGE);
+    const glidingFloor = await openPage(browser, 'floor, gliding', GLIDING_FLOOR_PAGE);
     console.log(
       `home screen ${VIEWPORT.width}x${VIEWPORT.height}: ${sections.length} sections ` +
         `(${sections.map((s) => `${s.grid ? 'grid' : 'row'} ${s.count}`).join(', ')}), ` +
@@ -356,6 +382,7 @@ async function main(): Promise<void> {
     const table = new RunTable('pictured reference', 'floor');
     const breakdown = new Map<PageName, TracedKey[]>();
     const textOnlyFigures = { p50: [] as number[], p95: [] as number[] };
+    const animatedFigures = new Map<string, { p95: number[]; wait: number[]; frames: number[] }>();
     /** Keys with no main-thread frame before the next key: every key moves the focus, so there should be none. */
     let frameless = 0;
     for (let run = 1; run <= RUNS; run++) {
@@ -364,6 +391,15 @@ async function main(): Promise<void> {
         const l = await pressTraced(launcher, rate, PRESSES);
         const r = await pressTraced(pictured, rate, PRESSES);
         const f = await pressTraced(floor, rate, SIDE_PRESSES);
+        for (const target of [animatedFloor, glidingFloor]) {
+          const a = await pressTraced(target, rate, SIDE_PRESSES);
+          const name = `${target.name === 'floor, animated' ? 'floor with one running animation' : 'the same, starting a glide on each key'}, ${rate}x`;
+          const figures = animatedFigures.get(name) ?? { p95: [], wait: [], frames: [] };
+          figures.p95.push(p95(finite(a.keys.map((k) => k.toFrameEnd))));
+          figures.wait.push(p95(finite(a.keys.map((k) => k.toFrameEnd - k.busy))));
+          figures.frames.push(mean(a.plain.map((k) => k.frames)));
+          animatedFigures.set(name, figures);
+        }
         if (rate === THROTTLE) {
           const t = await pressTraced(textOnly, rate, SIDE_PRESSES);
           textOnlyFigures.p50.push(p50(finite(t.keys.map((k) => k.toFrameEnd))));
@@ -390,6 +426,16 @@ async function main(): Promise<void> {
           'ms',
           each((p) => p95(frameEnd(p))),
           rate === THROTTLE ? goals.p95Throttled : goals.p95Full,
+        );
+        table.add(
+          `main thread's work before the frame ends p95, ${rate}x (trace)`,
+          'ms',
+          each((p) => p95(finite(p.keys.map((k) => (Number.isFinite(k.toFrameEnd) ? k.busy : Number.NaN))))),
+        );
+        table.add(
+          `waiting for the frame p95, ${rate}x (trace)`,
+          'ms',
+          each((p) => p95(finite(p.keys.map((k) => k.toFrameEnd - k.busy)))),
         );
         for (const pass of [l, r, f]) frameless += pass.keys.length - frameEnd(pass).length;
         table.add(
@@ -454,6 +500,13 @@ async function main(): Promise<void> {
       `text-only reference, ${THROTTLE}x: key → frame end p50 ${spread(textOnlyFigures.p50, 'ms')}, ` +
         `p95 ${spread(textOnlyFigures.p95, 'ms')}`,
     );
+    for (const [name, figures] of animatedFigures) {
+      console.log(
+        `${name}: key → frame end p95 ${spread(figures.p95, 'ms')}, ` +
+          `of it waiting for the frame p95 ${spread(figures.wait, 'ms')}; ` +
+          `main-thread frames per key ${spread(figures.frames, '')}`,
+      );
+    }
     console.log(
       "trace: from the key-down's dispatch to the end of the first main-thread frame after it (its Commit); " +
         "double rAF: from the key's time stamp to the second animation frame after it; Event Timing: the " +
