@@ -39,19 +39,23 @@ function catalogue(banner: string, issuedAt: string | null): string {
   });
 }
 
-async function publish(text: string, signature: { key: SigningKeyPair; over?: string } | null): Promise<void> {
-  await site.put('Quorvel/update.json', text);
-  if (signature === null) await site.remove('Quorvel/update.json.sig');
+async function publish(
+  text: string,
+  signature: { key: SigningKeyPair; over?: string } | null,
+  folder = 'Quorvel',
+): Promise<void> {
+  await site.put(`${folder}/update.json`, text);
+  if (signature === null) await site.remove(`${folder}/update.json.sig`);
   else {
     const signed = new TextEncoder().encode(signature.over ?? text);
-    await site.put('Quorvel/update.json.sig', await signDocument(signed, signature.key.privateKey));
+    await site.put(`${folder}/update.json.sig`, await signDocument(signed, signature.key.privateKey));
   }
 }
 
 /** A box with the operator's key that ran its start-up refresh once; its catalogue is cached. */
-async function boxWithKey(keys: readonly string[] = [operatorKey.publicKey]) {
+async function boxWithKey(keys: readonly string[] = [operatorKey.publicKey], folder = 'Quorvel') {
   const made = await harness.service({
-    updateUrl: `${site.url}/Quorvel/update.json`,
+    updateUrl: `${site.url}/${folder}/update.json`,
     publicKeys: keys,
     startupRefresh: { attempts: 1, intervalMs: 10 },
   });
@@ -139,11 +143,13 @@ describe('a box built with the operator key', () => {
 
 describe('a box built without keys', () => {
   it('applies an unsigned catalogue and never asks for a signature', async () => {
-    await publish(catalogue('Unsigniert', null), null);
-    const box = await boxWithKey([]);
-    site.requests.length = 0;
+    // A folder of its own: the boxes of the tests before may still be asking for theirs.
+    await mkdir(join(site.dir, 'Unsigniert'), { recursive: true });
+    await publish(catalogue('Unsigniert', null), null, 'Unsigniert');
+    const box = await boxWithKey([], 'Unsigniert');
     await box.refresh();
     expect(box.service.bannerMessage?.text).toBe('Unsigniert');
-    expect(site.requests.filter((line) => line.includes('.sig'))).toEqual([]);
+    expect(site.requests.filter((line) => line.includes('Unsigniert/update.json'))).not.toEqual([]);
+    expect(site.requests.filter((line) => line.includes('Unsigniert/update.json.sig'))).toEqual([]);
   });
 });
