@@ -70,7 +70,9 @@ const PROBES = `(() => {
 
 /** The focus is in a row: its nearest scrollable ancestor (or strip) scrolls sideways. */
 const FOCUS_IN_ROW = `(() => {
-  const focused = document.activeElement;
+  const active = document.activeElement;
+  const item = active && active.getAttribute('aria-activedescendant');
+  const focused = (item && document.getElementById(item)) || active;
   for (let el = focused && focused.parentElement; el; el = el.parentElement) {
     const strip = el.getAttribute('data-scroll-strip');
     if (strip) return strip === 'x';

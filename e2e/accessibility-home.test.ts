@@ -53,7 +53,7 @@ async function walk(keys: readonly string[]): Promise<string[]> {
     expect(['', 'RootWebArea', 'generic', 'none', 'paragraph'], line).not.toContain(role);
     expect(name, line).not.toBe('');
     // The node the tree calls focused is the element that has the focus.
-    const element = await now.nodeFor('document.activeElement');
+    const element = await now.nodeFor('window.__focused()');
     expect(element?.nodeId, line).toBe(focused?.nodeId);
     said.push(`${role} ${name}`);
   }
@@ -101,6 +101,26 @@ describe('the home screen for a screen reader', () => {
         'button WLAN-Einstellungen',
       ]),
     );
+  });
+});
+
+describe('the active card for a screen reader', () => {
+  it('is the active descendant of the apps group, which keeps the focus from key to key', async () => {
+    await focusCard(page, 'com.velorix.plus', 'TV Apps');
+    for (const key of ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp']) {
+      await press(page, key);
+      const now = await tree();
+      const holder = now.nodes.filter(
+        (node) => !node.ignored && property(node, 'focused') === true && node.role?.value !== 'RootWebArea',
+      );
+      expect(holder.map(spoken), key).toEqual(['group "Apps"']);
+      const card = now.focused();
+      const shown = await page.evaluate(() => {
+        const active = window.__focused!() as HTMLElement;
+        return { name: active.getAttribute('aria-label'), held: document.activeElement!.matches('.vl-home-body') };
+      });
+      expect([spoken(card), shown.held], key).toEqual([`button "${shown.name}"`, true]);
+    }
   });
 });
 

@@ -165,7 +165,7 @@ describe('the settings panel for a screen reader', () => {
       const line = `${key}: ${spoken(focused)}`;
       expect(['', 'RootWebArea', 'generic', 'none', 'dialog'], line).not.toContain(String(focused?.role?.value ?? ''));
       expect(String(focused?.name?.value ?? '').trim(), line).not.toBe('');
-      expect((await now.nodeFor('document.activeElement'))?.nodeId, line).toBe(focused?.nodeId);
+      expect((await now.nodeFor('window.__focused()'))?.nodeId, line).toBe(focused?.nodeId);
       said.push(spoken(focused));
     }
     // It went where it was meant to: the last entry, a switch, the tabs of the apps page and back.

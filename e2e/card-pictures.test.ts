@@ -149,7 +149,7 @@ describe('app pictures on the home screen', () => {
 
 function inSection(name: string): Promise<boolean> {
   return page.evaluate(
-    (n) => document.activeElement?.closest(`section[aria-label="${n}"]`) !== null && document.activeElement !== null,
+    (n) => window.__focused!()?.closest(`section[aria-label="${n}"]`) !== null && window.__focused!() !== null,
     name,
   );
 }

@@ -110,7 +110,7 @@ function dialogFaults(page: Page, inset: number): Promise<string[]> {
       }
     }
 
-    const before = document.activeElement as HTMLElement | null;
+    const before = window.__focused!() as HTMLElement | null;
     const focusable = Array.from(dialog.querySelectorAll<HTMLElement>('button, input, [tabindex]')).filter(
       (el) =>
         el.tabIndex >= 0 &&

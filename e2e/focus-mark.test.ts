@@ -30,7 +30,7 @@ function placement(page: Page): Promise<Placement> {
       const r = el.getBoundingClientRect();
       return { x: r.x, y: r.y, width: r.width, height: r.height };
     };
-    const active = document.activeElement;
+    const active = window.__focused!();
     const card = active?.closest('.vl-card') ?? null;
     const marks = [...document.querySelectorAll('.vl-focus-mark--shown')];
     return {
@@ -126,7 +126,7 @@ describe('the focus mark', () => {
   it('keeps its border as bright as it was while it fades out of a strip the focus leaves', { timeout: 120_000 }, () =>
     onGeometryLauncher(launcher.dir(), boxAndWindow[0][1], async (page) => {
       // Down out of a row always leaves its strip.
-      for (let i = 0; i < 12 && !(await page.evaluate(() => !!document.activeElement?.closest('.vl-row-list'))); i++) {
+      for (let i = 0; i < 12 && !(await page.evaluate(() => !!window.__focused!()?.closest('.vl-row-list'))); i++) {
         await page.keyboard.press('ArrowDown');
         await settle(page);
       }

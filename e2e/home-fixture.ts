@@ -43,7 +43,9 @@ export async function waitForHome(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__veloraLauncher?.apps().initialized === true, undefined, {
     timeout: 15_000,
   });
-  await page.waitForSelector('.vl-card-tap:focus', { timeout: 15_000 });
+  await page.waitForFunction(() => window.__focused?.()?.matches('.vl-card-tap') === true, undefined, {
+    timeout: 15_000,
+  });
 }
 
 /** Calls the host's control API of a session. */
@@ -90,7 +92,7 @@ export async function setUpLayout(page: Page): Promise<void> {
 /** The focused card's package, the top-bar button's label, or the focused element's name. */
 export function focusedName(page: Page): Promise<string | null> {
   return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
+    const el = window.__focused!() as HTMLElement | null;
     return el?.dataset.package ?? el?.getAttribute('aria-label') ?? null;
   });
 }

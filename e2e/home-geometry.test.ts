@@ -260,7 +260,11 @@ async function walkHome(page: Page, expect: ExpectStatic): Promise<string[]> {
       await walkOrStop(name, before());
       await holdKey(page, 'Enter', 700);
       await page.getByRole('button', { name: 'Neu anordnen' }).click({ timeout: 5000 });
-      await page.waitForSelector('[aria-roledescription="App wird verschoben"]:focus', { timeout: 5000 });
+      await page.waitForFunction(
+        () => window.__focused?.()?.matches('[aria-roledescription="App wird verschoben"]') === true,
+        undefined,
+        { timeout: 5000 },
+      );
       await settleFocus(page);
       const steps = Array.from({ length: count }, () => ({ key, target: { moved: true } as const, rule: movingCard }));
       named(name)(await walk(page, steps, w.sections()));

@@ -38,7 +38,7 @@ afterAll(async () => {
 /** Where the focus is: its section, or "top bar", and its card's grid row within the section. */
 function focusPlace(page: Page): Promise<{ section: string; row: number | null }> {
   return page.evaluate(() => {
-    const focused = document.activeElement as HTMLElement | null;
+    const focused = window.__focused!() as HTMLElement | null;
     if (focused?.closest('.vl-top-bar')) return { section: 'top bar', row: null };
     const section = focused?.closest('section')?.getAttribute('aria-label') ?? String(focused?.tagName);
     const cell = focused?.closest<HTMLElement>('.vl-grid-cell');

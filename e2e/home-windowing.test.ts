@@ -46,7 +46,7 @@ describe('cards built', () => {
         }
         await page.waitForTimeout(500);
         const down = await builtCards(page);
-        expect(await page.evaluate(() => document.activeElement?.closest('section')?.getAttribute('aria-label'))).toBe(
+        expect(await page.evaluate(() => window.__focused!()?.closest('section')?.getAttribute('aria-label'))).toBe(
           'Non-TV Apps',
         );
         // The top of the screen is now more than a screen above the view.

@@ -15,7 +15,7 @@ import {
   setUpLayout,
   waitForHome,
 } from './home-fixture';
-import { type LauncherSession, startTempHost } from './support/launcher-host';
+import { FOCUSED_ELEMENT, type LauncherSession, startTempHost } from './support/launcher-host';
 
 let launcherDir: string;
 let session: LauncherSession;
@@ -274,7 +274,7 @@ describe('move mode', () => {
 describe('the focused card', () => {
   const state = () =>
     page.evaluate(() => {
-      const card = document.activeElement!.closest('.vl-card')!;
+      const card = window.__focused!()!.closest('.vl-card')!;
       const mark = card.closest('.vl-row-list, .vl-grid')!.querySelector('.vl-focus-mark--shown');
       return {
         transform: getComputedStyle(card).transform,
@@ -284,7 +284,7 @@ describe('the focused card', () => {
     });
   const borderOpacity = () =>
     page.evaluate(() => {
-      const strip = document.activeElement!.closest('.vl-row-list, .vl-grid')!;
+      const strip = window.__focused!()!.closest('.vl-row-list, .vl-grid')!;
       return Number(getComputedStyle(strip.querySelector('.vl-focus-mark--shown .vl-focus-mark-border')!).opacity);
     });
 
@@ -324,7 +324,7 @@ describe('the focused card', () => {
 describe('back on the home screen', () => {
   const gamepadB = () =>
     page.evaluate(() => {
-      const target = document.activeElement ?? document.body;
+      const target = window.__focused!() ?? document.body;
       for (const type of ['keydown', 'keyup']) {
         target.dispatchEvent(new KeyboardEvent(type, { key: 'GameButtonB', bubbles: true, cancelable: true }));
       }
@@ -414,6 +414,7 @@ describe('the clock in the top bar', () => {
     // A box of its own: the fake clock must be in the page before the launcher loads.
     const box = await startTempHost({ launcherDir });
     const context = await session.browser.newContext({ viewport: { width: 1280, height: 720 } });
+    await context.addInitScript(FOCUSED_ELEMENT);
     try {
       const clockPage = await context.newPage();
       await clockPage.clock.install({ time: new Date(2026, 0, 5, 9, 5, 0) });
@@ -458,7 +459,7 @@ describe('the focus when its app leaves the home screen', () => {
   /** The focused element lies whole inside the home screen's scroll area. */
   const focusInView = () =>
     page.evaluate(() => {
-      const focused = document.activeElement!.getBoundingClientRect();
+      const focused = window.__focused!()!.getBoundingClientRect();
       const body = document.querySelector('.vl-home-body')!.getBoundingClientRect();
       return focused.top >= body.top - 1 && focused.bottom <= body.bottom + 1;
     });
@@ -495,7 +496,7 @@ describe('the focus when its app leaves the home screen', () => {
     }
     // The arrows go on from the tile, not from the screen's first card.
     await press(page, 'ArrowUp');
-    expect(await page.evaluate(() => document.activeElement!.matches('.vl-card-tap, .vl-bar-button'))).toBe(true);
+    expect(await page.evaluate(() => window.__focused!()!.matches('.vl-card-tap, .vl-bar-button'))).toBe(true);
   });
 });
 
@@ -638,7 +639,7 @@ describe('the focus when its app leaves, by the list the viewer saw', () => {
     await gone(row.name, left);
     const wanted = row.apps.find((p) => p.endsWith(`.${expected}`)) ?? expected;
     await expect.poll(() => focusedName(page)).toBe(wanted);
-    const section = await page.evaluate(() => document.activeElement!.closest('section')?.getAttribute('aria-label'));
+    const section = await page.evaluate(() => window.__focused!()!.closest('section')?.getAttribute('aria-label'));
     expect(section).toBe(row.name);
   });
 });

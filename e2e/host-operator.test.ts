@@ -124,7 +124,7 @@ describe('the demo box at its first start', () => {
     await startupCheckDone(page);
     expect(await page.$('[data-update-dialog]')).toBeNull();
     await page.keyboard.press('ArrowRight');
-    expect(await page.evaluate(() => document.activeElement?.classList.contains('vl-card-tap'))).toBe(true);
+    expect(await page.evaluate(() => window.__focused!()?.classList.contains('vl-card-tap'))).toBe(true);
     expect(await checkForUpdatesByKeys(page)).toBe('Kein Update verfügbar.');
     expect(await page.$('[data-update-dialog]')).toBeNull();
     expect(requests.filter((line) => line.includes(' /packages/'))).toEqual([]);

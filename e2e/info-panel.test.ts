@@ -146,7 +146,7 @@ describe('application info panel', () => {
     const filme = await page.evaluate(
       () => window.__veloraApps.categoriesWithApps.find((e) => e.category.name === 'Filme')!.category.id,
     );
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-card'))).toBe(`${filme}/${tvApp}`);
+    expect(await page.evaluate(() => window.__focused!()?.getAttribute('data-card'))).toBe(`${filme}/${tvApp}`);
   });
 
   it.each([

@@ -31,7 +31,7 @@ export async function pressGear(page: Page): Promise<void> {
 /** Whether the focused element lies wholly inside the part of its scroller that is shown. */
 export function focusInView(page: Page): Promise<boolean> {
   return page.evaluate(() => {
-    const focused = document.activeElement as HTMLElement | null;
+    const focused = window.__focused!() as HTMLElement | null;
     const scroller = focused?.closest('.settings-page__scroll');
     if (!focused || !scroller) return false;
     const item = focused.getBoundingClientRect();

@@ -394,7 +394,7 @@ describe('categories page', () => {
     const dialog = page.getByRole('dialog', { name: 'Kategorie hinzufügen' });
     await expect.poll(() => dialog.count()).toBe(1);
     const field = dialog.getByRole('textbox', { name: 'Name' });
-    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    await expect.poll(() => page.evaluate(() => window.__focused!()?.tagName)).toBe('INPUT');
     await page.keyboard.type(typed);
     await page.keyboard.press('Enter');
     return field;

@@ -22,7 +22,7 @@ afterAll(async () => {
 /** Where the focus is: in the open dialog on top, on a card that is shown, or neither. */
 function focusPlace(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
+    const active = window.__focused!() as HTMLElement | null;
     const dialogs = Array.from(document.querySelectorAll('dialog[open]'));
     if (dialogs.length > 0) return dialogs[dialogs.length - 1].contains(active) ? 'dialog' : 'outside the dialog';
     if (!active?.matches('.vl-card-tap')) return `not a card: ${active?.tagName} ${active?.className}`;
@@ -81,7 +81,7 @@ describe('the start-up install prompts', () => {
           } else {
             // The confirming button has the focus; the one to its left declines.
             await page.keyboard.press('ArrowLeft');
-            expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Später');
+            expect(await page.evaluate(() => window.__focused!()?.textContent)).toBe('Später');
             await page.keyboard.press('Enter');
           }
           await expect.poll(() => prompt(page).count()).toBe(0);
@@ -96,7 +96,7 @@ describe('the start-up install prompts', () => {
             (window as unknown as { __cardBeforeDialog?: string | null }).__cardBeforeDialog ??
             document.querySelector<HTMLElement>('.vl-section .vl-card-tap')?.dataset.package,
         );
-        expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.package)).toBe(expected);
+        expect(await page.evaluate(() => (window.__focused!() as HTMLElement).dataset.package)).toBe(expected);
         for (const key of ['ArrowRight', 'ArrowDown']) {
           await page.keyboard.press(key);
           await expect.poll(() => focusPlace(page)).toBe('card');

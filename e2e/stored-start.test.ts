@@ -61,7 +61,7 @@ const startState = (page: Page) =>
 
 /** The section holding the focus, by its label. */
 const focusedSection = (page: Page) =>
-  page.evaluate(() => document.activeElement?.closest('section')?.getAttribute('aria-label') ?? null);
+  page.evaluate(() => window.__focused!()?.closest('section')?.getAttribute('aria-label') ?? null);
 
 /** A section's apps as the service hands them out, built as cards or not. */
 const servicePackages = (page: Page, name: string) =>
@@ -77,7 +77,7 @@ const servicePackages = (page: Page, name: string) =>
 /** What the focused card paints as its picture. */
 const focusedPicture = (page: Page) =>
   page.evaluate(() => {
-    const picture = document.activeElement?.querySelector<HTMLElement>('.vl-card-banner, .vl-card-icon');
+    const picture = window.__focused!()?.querySelector<HTMLElement>('.vl-card-banner, .vl-card-icon');
     return picture ? getComputedStyle(picture).backgroundImage : 'none';
   });
 
@@ -109,7 +109,9 @@ const replacementSeen = (page: Page) => page.evaluate(() => (window as unknown a
 /** Reloads the page, as a new start of the launcher over the same box, and waits for a focused card. */
 async function warmStart(page: Page): Promise<void> {
   await page.reload();
-  await page.waitForSelector('.vl-card-tap:focus', { timeout: 20_000 });
+  await page.waitForFunction(() => window.__focused?.()?.matches('.vl-card-tap') === true, undefined, {
+    timeout: 20_000,
+  });
 }
 
 const launcher = useLauncherBuild();

@@ -33,14 +33,14 @@ export interface FocusGeometry {
 
 /**
  * Reads the focus's geometry in the page. Only layout facts are used: the focused element is
- * `document.activeElement`, its scroll areas the ancestors that scroll, so that the test holds
+ * `document.activeElement` (or its active item), its scroll areas the ancestors that scroll, so that the test holds
  * whatever elements the launcher draws a card or a list with. A strip (a clip marked
  * `data-scroll-strip` whose first child, the track, is moved by a transform) counts as a scroll
  * area: its offset is the track's painted shift, its range the track's extent past the clip.
  */
 export function readFocusGeometry(page: Page): Promise<FocusGeometry | null> {
   return page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
+    const active = (window.__focused?.() ?? document.activeElement) as HTMLElement | null;
     if (active === null || active === document.body) return null;
     const scrollsAlong = (el: Element, overflow: string, scrollSize: number, clientSize: number) => {
       const root = el === document.scrollingElement;
@@ -172,7 +172,7 @@ export function settleFocus(page: Page, stillFrames = 4): Promise<void> {
     (frames) =>
       new Promise<void>((resolve) => {
         const read = () => {
-          const active = document.activeElement;
+          const active = window.__focused?.() ?? document.activeElement;
           if (active === null) return '';
           const r = active.getBoundingClientRect();
           const parts = [`${r.left + r.width / 2},${r.top + r.height / 2}`];

@@ -47,6 +47,23 @@ export interface BrowserOptions {
  * with its bridge connected (`window.__veloraPlatform` set). `beforeLoad` may prepare the page
  * (init scripts, viewport) before the launcher's first load.
  */
+/**
+ * For `page.addInitScript`: `window.__focused()`, what has the focus as a viewer sees it, the
+ * active item of a container that holds the focus for it (`aria-activedescendant`) or else the
+ * focused element.
+ */
+export const FOCUSED_ELEMENT = `window.__focused = () => {
+  const active = document.activeElement;
+  const item = active && active.getAttribute('aria-activedescendant');
+  return (item && document.getElementById(item)) || active;
+};`;
+
+declare global {
+  interface Window {
+    __focused?: () => Element | null;
+  }
+}
+
 export async function openLauncher(
   options: Partial<StartHostOptions> & { beforeLoad?: (page: Page) => Promise<unknown> } = {},
   browserOptions: BrowserOptions = {},
@@ -62,6 +79,7 @@ export async function openLauncher(
       viewport: browserOptions.viewport ?? { width: 1280, height: 720 },
       deviceScaleFactor: browserOptions.deviceScaleFactor ?? 1,
     });
+    await context.addInitScript(FOCUSED_ELEMENT);
     const page = await context.newPage();
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));

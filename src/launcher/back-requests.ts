@@ -1,6 +1,7 @@
 import type { Disposable } from '../base/lifecycle';
 import type { System } from '../platform/system';
 import { isTextEditing } from '../toolkit/focus/focus';
+import { focusedElement } from '../toolkit/focus/roving-focus';
 
 /** The key a back request travels as, so that the focused element may keep it (a card in move mode). */
 export const BACK_KEY = 'BrowserBack';
@@ -8,7 +9,7 @@ export const BACK_KEY = 'BrowserBack';
 const backKeys = new Set(['Backspace', 'BrowserBack', 'GoBack']);
 
 function sendBackKey(doc: Document): void {
-  const target = doc.activeElement ?? doc.body;
+  const target = focusedElement(doc) ?? doc.body;
   const init = { key: BACK_KEY, code: BACK_KEY, bubbles: true, cancelable: true };
   target.dispatchEvent(new KeyboardEvent('keydown', init));
   target.dispatchEvent(new KeyboardEvent('keyup', init));

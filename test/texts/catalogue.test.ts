@@ -46,6 +46,7 @@ describe('the English catalogue', () => {
 /** The texts German writes as English does: names, units, the clock, and words German took from English. */
 const sameInBoth = [
   'home.clock',
+  'home.apps',
   'settings.title',
   'settings.apps',
   'category.name',

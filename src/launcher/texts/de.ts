@@ -29,6 +29,8 @@ export const de = {
     fixedPlace: 'Diese App hat einen festen Platz.',
     /** Read by screen readers only: the screen's one heading, which the design does not draw. */
     heading: 'Startseite',
+    /** Read by screen readers only: the group of the categories, which holds the focus for its active app. */
+    apps: 'Apps',
   },
   settings: {
     panel: 'Einstellungen',

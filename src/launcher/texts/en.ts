@@ -22,6 +22,7 @@ export const en: Texts = {
     movingCard: 'Moving app',
     fixedPlace: 'This app has a fixed place.',
     heading: 'Home',
+    apps: 'Apps',
   },
   settings: {
     panel: 'Settings',

@@ -2,6 +2,7 @@ import type { ComponentChildren, RefObject } from 'preact';
 import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
 import { rememberRefusedAutofocus } from '../navigation/route-registry';
 import { type Direction, type FocusCandidate, firstInDirection, nearestInDirection, type Rect } from './geometry';
+import { activateItem, focusedElement } from './roving-focus';
 
 /** A directional focus rule for one group; null leaves the move to the general directional search. */
 export interface TraversalPolicy {
@@ -146,9 +147,12 @@ export function isTextEditing(el: Element | null): boolean {
   return el instanceof HTMLElement && el.isContentEditable;
 }
 
-/** Focus without the browser's own scroll: bringing things into view is `EnsureVisible`'s job. */
+/**
+ * Focus without the browser's own scroll: bringing things into view is `EnsureVisible`'s job. An
+ * item of a container that holds the focus for its items becomes that container's active item.
+ */
 export function focusElement(el: HTMLElement): void {
-  el.focus({ preventScroll: true });
+  if (!activateItem(el)) el.focus({ preventScroll: true });
 }
 
 function insideBand(el: Element): boolean {
@@ -304,11 +308,11 @@ export function moveFocusInOrder(origin: Element, forward: boolean): boolean {
 export function requestAutofocus(el: HTMLElement): void {
   const doc = el.ownerDocument;
   const screen = el.closest(ROUTE_SELECTOR) ?? doc.body;
-  const active = doc.activeElement;
+  const active = focusedElement(doc);
   const taken = active !== null && active !== screen && active !== doc.body && screen.contains(active);
   if (taken) return;
   focusElement(el);
-  if (doc.activeElement !== el && screen !== doc.body) rememberRefusedAutofocus(screen, el);
+  if (focusedElement(doc) !== el && screen !== doc.body) rememberRefusedAutofocus(screen, el);
 }
 
 /** Asks for the focus once, when the element is first shown. */

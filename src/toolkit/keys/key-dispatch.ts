@@ -1,4 +1,5 @@
 import type { Disposable } from '../../base/lifecycle';
+import { focusedElement } from '../focus/roving-focus';
 import { type ActionContext, type ActionMap, invokeIntent } from './actions';
 import { readKeyEvent, trackKeyRepeat } from './keys';
 import { type KeyBinding, KeyBindingTable } from './shortcuts';
@@ -11,7 +12,7 @@ export interface KeyDispatchOptions {
 
 /** Where keys start when nothing has focus: the topmost open dialog, else the document. */
 export function focusOrigin(doc: Document): { origin: Element; focused: HTMLElement | null } {
-  const active = doc.activeElement;
+  const active = focusedElement(doc);
   if (active instanceof HTMLElement && active !== doc.body) return { origin: active, focused: active };
   const dialogs = doc.querySelectorAll('dialog[open]');
   return { origin: dialogs.length > 0 ? dialogs[dialogs.length - 1] : doc.body, focused: null };

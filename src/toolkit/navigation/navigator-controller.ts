@@ -2,6 +2,7 @@ import type { ComponentChild } from 'preact';
 import { Emitter } from '../../base/event';
 import type { Disposable } from '../../base/lifecycle';
 import { FocusSnapshot } from '../focus/focus-snapshot';
+import { focusedElement } from '../focus/roving-focus';
 
 /** Answers whether the route may go; false refuses the pop (the guard may do something else instead). */
 export type PopGuard = () => boolean | Promise<boolean>;
@@ -63,7 +64,7 @@ export interface NavigatorOptions {
 
 function defaultCaptureFocus(): unknown {
   if (typeof document === 'undefined') return null;
-  const active = document.activeElement;
+  const active = focusedElement(document);
   return active === null || active === document.body ? null : new FocusSnapshot(active);
 }
 

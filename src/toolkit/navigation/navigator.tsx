@@ -3,6 +3,7 @@ import { useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, us
 import type { Disposable } from '../../base/lifecycle';
 import { focusElement, isTraversable, registerFocusGroup } from '../focus/focus';
 import { FocusSnapshot } from '../focus/focus-snapshot';
+import { focusedElement } from '../focus/roving-focus';
 import { MessageLiveRegion, raiseMessageBar } from '../message-bar';
 import { DialogLabelContext, type DialogLabelling, type DialogLabelOptions } from './dialog-label';
 import { NavigatorController, type NavigatorOptions, type PopGuard, type RouteEntry } from './navigator-controller';
@@ -61,7 +62,7 @@ function autofocusTarget(routeElement: HTMLElement): HTMLElement {
  * when it is an autofocus element too; the first focusable that `showModal` picks does not.
  */
 function focusNewRoute(routeElement: HTMLElement, first: boolean): void {
-  const active = routeElement.ownerDocument.activeElement;
+  const active = focusedElement(routeElement.ownerDocument);
   if (active !== routeElement && active?.matches(AUTOFOCUS) && routeElement.contains(active)) return;
   const wanted = autofocusTarget(routeElement);
   if (wanted !== routeElement) focusElement(wanted);

@@ -1,6 +1,7 @@
-import { useCallback, useMemo } from 'preact/hooks';
+import { useCallback, useMemo, useRef } from 'preact/hooks';
 import { FocusGroup } from '../../../toolkit/focus/focus';
 import { screenScale } from '../../../toolkit/focus/geometry';
+import { registerRovingFocus } from '../../../toolkit/focus/roving-focus';
 import { useUiContext } from '../../../toolkit/ui-context';
 import type { CategoryWithApps } from '../../database/category-with-apps';
 import { CategoryType } from '../../database/enums';
@@ -16,6 +17,7 @@ import { openSettingsPanel, type SettingsPanelRoute } from '../settings/open-set
 import { RowByRowTraversalPolicy } from './custom-traversal-policy';
 import { AppsGrid } from './sections/apps-grid';
 import { CategoryRow, holdStill } from './sections/category-row';
+import { forwardKeyToActiveItem } from './sections/focus-keyboard-listener';
 import { HomeGeometry, HomeGeometryContext } from './sections/home-geometry';
 import { TopBar } from './top-bar/top-bar';
 import './quorvel.css';
@@ -69,16 +71,32 @@ function HomeBody({
 }) {
   const apps = useObservedService(AppsService);
   const updates = useObservedService(UpdateService);
+  const release = useRef<(() => void) | undefined>(undefined);
   const attach = useCallback(
     (body: HTMLDivElement | null) => {
+      release.current?.();
+      release.current = body ? registerRovingFocus(body) : undefined;
       const home = body?.closest<HTMLElement>('.vl-home');
       if (body && home) geometry.attach(home, body);
     },
     [geometry],
   );
+  const texts = useTexts();
   if (!apps.initialized && !apps.showsStoredPicture) return <div class="vl-home-empty" />;
   return (
-    <div class="vl-home-body" data-home-scroller="" ref={attach} onScroll={holdStill} onWheel={geometry.onWheel}>
+    // biome-ignore lint/a11y/useSemanticElements: a composite that holds the focus for its active card, not a form's fieldset
+    <div
+      class="vl-home-body"
+      data-home-scroller=""
+      ref={attach}
+      tabIndex={-1}
+      role="group"
+      aria-label={texts.home.apps}
+      onScroll={holdStill}
+      onWheel={geometry.onWheel}
+      onKeyDown={forwardKeyToActiveItem}
+      onKeyUp={forwardKeyToActiveItem}
+    >
       <div class="vl-home-content">
         {_banner(updates.bannerMessage)}
         {_categories(_filteredCategories(apps.categoriesWithApps, updates), onOpenSettings)}

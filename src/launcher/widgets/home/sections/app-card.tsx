@@ -2,6 +2,7 @@ import { memo } from 'preact/compat';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { focusElement, useAutofocus } from '../../../../toolkit/focus/focus';
 import type { Direction } from '../../../../toolkit/focus/geometry';
+import { focusedElement } from '../../../../toolkit/focus/roving-focus';
 import { isValidationKey, type LogicalKey } from '../../../../toolkit/keys/keys';
 import { endGlides, glideTo, type Motion } from '../../../../toolkit/motion/glide';
 import { useUiContext } from '../../../../toolkit/ui-context';
@@ -57,7 +58,7 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
   // A move reorders the cards' elements, which may drop the focus; give it back.
   useLayoutEffect(() => {
     const el = tap.current;
-    if (moving && keepFocus.current && el && !el.contains(document.activeElement)) focusElement(el);
+    if (moving && keepFocus.current && el && !el.contains(focusedElement(document))) focusElement(el);
   });
   useEffect(() => {
     const el = root.current;
@@ -130,7 +131,7 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
 
   const updateFocus = () => {
     const el = root.current;
-    const now = el?.contains(document.activeElement) ?? false;
+    const now = el?.contains(focusedElement(document)) ?? false;
     if (now === hasFocus.current) return;
     hasFocus.current = now;
     el?.classList.toggle(FOCUSED_CLASS, now);

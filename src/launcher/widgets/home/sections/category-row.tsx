@@ -4,6 +4,7 @@ import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, u
 import { focusElement, ROUTE_SELECTOR, useFocusBand } from '../../../../toolkit/focus/focus';
 import { nameFocusHeir } from '../../../../toolkit/focus/focus-snapshot';
 import type { Direction } from '../../../../toolkit/focus/geometry';
+import { focusedElement, isRovingContainer } from '../../../../toolkit/focus/roving-focus';
 import type { App, Category } from '../../../database/records';
 import { AppsService } from '../../../providers/apps-service';
 import { useService } from '../../../use-service';
@@ -113,7 +114,7 @@ export const SectionCard = memo(function SectionCard({
     placed.current = index;
     const el = wrapper.current;
     // The focused card carried to another place (a move, an app added before it) stays in view.
-    if (!geometry || !el?.contains(document.activeElement)) return;
+    if (!geometry || !el?.contains(focusedElement(document))) return;
     if (el.querySelector('.vl-card--moving')) geometry.reveal(el, MOVE_SCROLL_ALIGNMENT);
     else geometry.reveal(el);
   }, [index]);
@@ -323,8 +324,14 @@ export function placeOfLeftCard(
 }
 
 function focusIsLost(): boolean {
-  const active = document.activeElement;
-  return active === null || active === document.body || !active.isConnected || active.matches(ROUTE_SELECTOR);
+  const active = focusedElement(document);
+  return (
+    active === null ||
+    active === document.body ||
+    !active.isConnected ||
+    active.matches(ROUTE_SELECTOR) ||
+    isRovingContainer(active)
+  );
 }
 
 interface HeldCard {

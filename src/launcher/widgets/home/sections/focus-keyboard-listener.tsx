@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useCallback, useRef } from 'preact/hooks';
+import { focusedElement } from '../../../../toolkit/focus/roving-focus';
 import { type LogicalKey, markHandled, readKeyEvent } from '../../../../toolkit/keys/keys';
 import { type KeyResult, PressTracker } from './press-tracker';
 
@@ -30,6 +31,26 @@ export function swallowRestOfHold(event: KeyboardEvent): void {
   win.addEventListener('keyup', stop, true);
 }
 
+const listeners = new WeakMap<Element, (event: KeyboardEvent) => void>();
+
+/**
+ * Hands a key that reached a container holding the focus for its active item to the listener
+ * around that item, as if it had bubbled out of it.
+ */
+export function forwardKeyToActiveItem(event: KeyboardEvent): void {
+  const container = event.currentTarget as Element;
+  if (event.target !== container) return;
+  const item = focusedElement(container.ownerDocument);
+  if (item === null || item === container) return;
+  for (let at = item.parentElement; at !== null && at !== container; at = at.parentElement) {
+    const listener = listeners.get(at);
+    if (listener) {
+      listener(event);
+      return;
+    }
+  }
+}
+
 /**
  * Sees every key that the focused element inside does not consume and turns it into presses and
  * long presses. Takes no focus and no box of its own.
@@ -51,9 +72,14 @@ export function FocusKeyboardListener({ onPressed, onLongPress, children }: Focu
     // (its repeats and its release) still belongs to this press.
     if (before && !tracker.current!.pending && event.type === 'keydown') swallowRestOfHold(event);
   };
+  const onKeyRef = useRef(onKey);
+  onKeyRef.current = onKey;
+  const register = useCallback((element: HTMLDivElement | null) => {
+    if (element) listeners.set(element, (event) => onKeyRef.current(event));
+  }, []);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a transparent observer of the keys that bubble out of the card
-    <div style={{ display: 'contents' }} onKeyDown={onKey} onKeyUp={onKey}>
+    <div ref={register} style={{ display: 'contents' }} onKeyDown={onKey} onKeyUp={onKey}>
       {children}
     </div>
   );

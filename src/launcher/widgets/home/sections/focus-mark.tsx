@@ -1,5 +1,6 @@
 import { createContext, type JSX } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { focusedElement } from '../../../../toolkit/focus/roving-focus';
 import { fade, glideTo, jumpTo, type Motion } from '../../../../toolkit/motion/glide';
 import { SettingsService } from '../../../providers/settings-service';
 import { useObservedService } from '../../../use-service';
@@ -69,7 +70,7 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
         const el = element.current;
         const track = el?.parentElement;
         if (!el || !track) return;
-        const active = document.activeElement;
+        const active = focusedElement(document);
         const item = active && track.contains(active) ? active.closest<HTMLElement>('[data-index]') : null;
         if (item === null) {
           shownAt.current = null;
