@@ -23,6 +23,7 @@ export interface FocusMarkHandle {
 export const FocusMarkContext = createContext<FocusMarkHandle | null>(null);
 
 const SHOWN = 'vl-focus-mark--shown';
+const FADING = 'vl-focus-mark--fading';
 /** The focused card's scale, which the mark takes on with it. */
 export const FOCUSED_SCALE = 1.1;
 /** The card's scale and the mark's moves and fades take the same time. */
@@ -42,6 +43,22 @@ const PULSE_TIMING: KeyframeAnimationOptions = {
   direction: 'alternate',
   easing: 'cubic-bezier(0.65, 0, 0.35, 1)',
 };
+
+/**
+ * Marks fading out of the strips the focus left, with the time their fade ends. Even transparent,
+ * a mark takes part in the layers: its shadow reaches over the section below, whose icon and cards
+ * then each get a layer of their own. A mark is hidden but while it shows or fades; the end of a
+ * fade is taken at the next move, whose frame is made anyway, so it costs no frame of its own.
+ */
+const fadingMarks = new Map<HTMLElement, number>();
+
+function hideFadedMarks(now: number): void {
+  for (const [mark, fadedAt] of fadingMarks) {
+    if (now < fadedAt) continue;
+    mark.classList.remove(FADING);
+    fadingMarks.delete(mark);
+  }
+}
 
 /**
  * The focus look of a strip's cards, drawn once and moved to the focused card by its transform:
@@ -70,9 +87,14 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
         const el = element.current;
         const track = el?.parentElement;
         if (!el || !track) return;
+        hideFadedMarks(performance.now());
         const active = focusedElement(document);
         const item = active && track.contains(active) ? active.closest<HTMLElement>('[data-index]') : null;
         if (item === null) {
+          if (shownAt.current !== null) {
+            el.classList.add(FADING);
+            fadingMarks.set(el, performance.now() + FOCUS_MOTION_MS);
+          }
           shownAt.current = null;
           el.classList.remove(SHOWN);
           glideTo(el, fade, [0], FOCUS_MOTION_MS);
@@ -108,6 +130,8 @@ export function useFocusMark(boxOf: (index: number) => MarkBox): {
           pulse.current.play();
         }
         shownAt.current = place;
+        fadingMarks.delete(el);
+        el.classList.remove(FADING);
         el.classList.add(SHOWN);
         glideTo(el, fade, [1], FOCUS_MOTION_MS);
       },
