@@ -121,6 +121,35 @@ describe('focus on the home screen', () => {
     expect(await page.evaluate(() => window.__veloraLauncher!.clickCount())).toBe(clicks + 1);
   });
 
+  it('launches a card clicked with a pointer, and the arrows go on from it', async () => {
+    const fav = await favourites();
+    await focusCard(page, fav[0], 'Favoriten');
+    const before = (await launches()).length;
+    await page.locator(`section[aria-label="Favoriten"] [data-package="${fav[1]}"]`).click();
+    await expect.poll(async () => (await launches()).length).toBe(before + 1);
+    expect(await focusedName(page)).toBe(fav[1]);
+    await press(page, 'ArrowRight');
+    expect(await focusedName(page)).toBe(fav[2]);
+    // The card's own focus came from the pointer; the key gives it back to the apps group.
+    expect(await page.evaluate(() => document.activeElement?.matches('.vl-home-body'))).toBe(true);
+    await press(page, 'ArrowLeft');
+    expect(await focusedName(page)).toBe(fav[1]);
+  });
+
+  it('opens the info panel on a long pointer press, and launches nothing', async () => {
+    const fav = await favourites();
+    await focusCard(page, fav[0], 'Favoriten');
+    const before = (await launches()).length;
+    const box = (await page.locator(`section[aria-label="Favoriten"] [data-package="${fav[1]}"]`).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByRole('button', { name: 'Öffnen' }).waitFor();
+    await page.mouse.up();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    expect((await launches()).length).toBe(before);
+  });
+
   it('scrolls with Control+arrows instead of moving the focus', async () => {
     const fav = await favourites();
     await focusCard(page, fav[0], 'Favoriten');

@@ -53,6 +53,7 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
   const tap = useRef<HTMLButtonElement>(null);
   const keepFocus = useRef(false);
   const pointerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pointerLongPressed = useRef(false);
   useAutofocus(tap as { current: HTMLElement }, autofocus);
 
   // A move reorders the cards' elements, which may drop the focus; give it back.
@@ -96,12 +97,15 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
     setMoving(true);
   };
 
+  const launch = () =>
+    void apps.launchApp(application).catch(() => {
+      // A failed launch is the host's to report.
+    });
+
   const onPressed = (key: LogicalKey | null): KeyResult => {
     if (!moving) {
       if (!isValidationKey(key)) return 'notHandled';
-      void apps.launchApp(application).catch(() => {
-        // A failed launch is the host's to report.
-      });
+      launch();
       return 'handled';
     }
     // The card's section brings it into view at its new place.
@@ -125,7 +129,21 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
 
   const onPointerDown = () => {
     clearTimeout(pointerTimer.current);
-    pointerTimer.current = setTimeout(() => onLongPress(null), POINTER_LONG_PRESS_MS);
+    pointerLongPressed.current = false;
+    pointerTimer.current = setTimeout(() => {
+      pointerLongPressed.current = true;
+      onLongPress(null);
+    }, POINTER_LONG_PRESS_MS);
+  };
+  const onClick = (event: MouseEvent) => {
+    // A key that activates the button clicks it too (with no click count); its press was seen already.
+    if (event.detail === 0) return;
+    // The release of a long press is a click as well; the panel it opened is its answer.
+    if (pointerLongPressed.current) {
+      pointerLongPressed.current = false;
+      return;
+    }
+    if (!moving) launch();
   };
   const cancelPointer = () => clearTimeout(pointerTimer.current);
 
@@ -152,7 +170,7 @@ export function AppCard({ category, application, autofocus = false, onMove, onMo
           aria-label={application.name}
           aria-roledescription={moving ? textsOf(ui).home.movingCard : undefined}
           data-package={application.packageName}
-          onClick={() => onPressed(null)}
+          onClick={onClick}
           onPointerDown={onPointerDown}
           onPointerUp={cancelPointer}
           onPointerLeave={cancelPointer}
