@@ -8,6 +8,12 @@ import {
   RowByRowTraversalPolicy,
   roundHalfAwayFromZero,
 } from '../../src/launcher/widgets/home/custom-traversal-policy';
+import {
+  cardInStrip,
+  gridMetrics,
+  neighbourInStrip,
+  type StripSpec,
+} from '../../src/launcher/widgets/home/sections/home-geometry';
 import type { Direction, Rect } from '../../src/toolkit/focus/geometry';
 
 /** A box by its centre and size; names stand in for elements. */
@@ -375,5 +381,55 @@ describe('decidingNodes', () => {
     expect(decidingNodes(current, 'down', [], [band]).map((n) => n.element)).toEqual(['c308', 'c307']);
     expect(decidingNodes(current, 'right', [], [band]).map((n) => n.element)).toEqual(['c303']);
     expect(read.size).toBeLessThan(50);
+  });
+});
+
+describe('a move inside one strip, from its shape', () => {
+  // A screen of three strips as the home lays them out: the shape's answer must be the rule's.
+  const strips: StripSpec[] = [
+    { kind: 'row', count: 9, rowHeight: 110 },
+    { kind: 'grid', count: 23, columns: 6 },
+    { kind: 'grid', count: 8, columns: 4 },
+    { kind: 'row', count: 1, rowHeight: 150 },
+  ];
+  const nodes: FocusNode<string>[] = [box('settings', 820, 28, 28, 28)];
+  let top = 56;
+  for (const [s, spec] of strips.entries()) {
+    for (let i = 0; i < spec.count; i++) {
+      const card = cardInStrip(spec, 928, i);
+      nodes.push({
+        element: `${s}/${i}`,
+        rect: { left: 16 + card.x, top: top + card.y, width: card.width, height: card.height },
+      });
+    }
+    top += (spec.kind === 'row' ? spec.rowHeight : gridMetrics(928, spec.columns, spec.count).height) + 40;
+  }
+  const cases = strips.flatMap((spec, s) =>
+    Array.from({ length: spec.count }, (_, i) =>
+      (['left', 'right', 'up', 'down'] as const).map((direction) => [s, i, direction] as const),
+    ).flat(),
+  );
+
+  it('leads where the screen rule leads, wherever it gives an answer', () => {
+    let answered = 0;
+    for (const [s, i, direction] of cases) {
+      const to = neighbourInStrip(strips[s], i, direction);
+      if (to === null) continue;
+      answered++;
+      expect(next(nodes, `${s}/${i}`, direction), `${s}/${i} ${direction}`).toBe(`${s}/${to}`);
+    }
+    // Each strip's inner moves are answered: the ends, a row's up and down, a short last row are not.
+    expect(answered).toBeGreaterThan(cases.length / 3);
+  });
+
+  it.each([
+    ['the end of a row', 0, 8, 'right'],
+    ['a row, up', 0, 3, 'up'],
+    ['the left column of a grid', 1, 6, 'left'],
+    ['the right column of a grid', 1, 5, 'right'],
+    ['below a short last row', 1, 17, 'down'],
+    ['the top row of a grid, up', 2, 2, 'up'],
+  ] as const)('leaves %s to the screen rule', (_, s, i, direction) => {
+    expect(neighbourInStrip(strips[s], i, direction)).toBeNull();
   });
 });

@@ -361,12 +361,14 @@ function staysPut(element: HTMLElement): boolean {
 export class RowByRowTraversalPolicy implements TraversalPolicy {
   /**
    * `boxes` gives the screen's boxes from its own model, so that a move reads no layout; `fixed`
-   * tells the elements that stay put while the body scrolls.
+   * tells the elements that stay put while the body scrolls; `neighbour` gives the card a move
+   * leads to inside its own strip where the strip's shape settles it, which the rule would find.
    */
   constructor(
     private readonly _scale: () => number = () => 1,
     private readonly _boxes?: (element: Element) => Rect | null,
     private readonly _fixed: (element: HTMLElement) => boolean = staysPut,
+    private readonly _neighbour?: (element: HTMLElement, direction: Direction) => HTMLElement | null,
   ) {}
 
   boxOf(element: Element): Rect | null {
@@ -395,6 +397,9 @@ export class RowByRowTraversalPolicy implements TraversalPolicy {
    * The bands are the body's strips, which scroll with it.
    */
   decidingCandidates(current: FocusNode, direction: Direction, view: FocusGroupView): readonly FocusNode[] | null {
+    // Inside one strip nothing of the rest of the screen lies between a card and its neighbour.
+    const neighbour = this._neighbour?.(current.element, direction);
+    if (neighbour) return [{ element: neighbour, rect: this.boxOf(neighbour) ?? neighbour.getBoundingClientRect() }];
     const bands = view.bands();
     if (bands.length === 0) return null;
     const geometry = new Geometry(this._scale());

@@ -1,6 +1,7 @@
 import { createContext } from 'preact';
 import type { Disposable } from '../../../../base/lifecycle';
-import { type Rect, screenScale } from '../../../../toolkit/focus/geometry';
+import { isTraversable } from '../../../../toolkit/focus/focus';
+import { type Direction, type Rect, screenScale } from '../../../../toolkit/focus/geometry';
 import { whenIdle } from '../../../../toolkit/motion/after-frame';
 import { alignedOffset, clampOffset } from '../../../../toolkit/motion/scroll-animation';
 import { registerStripScroller, type StripScroller, translateTrack } from '../../../../toolkit/motion/strip-scroll';
@@ -85,6 +86,32 @@ export function cardInStrip(spec: StripSpec, width: number, index: number): Box 
     width: m.cellWidth,
     height: m.cellHeight,
   };
+}
+
+/**
+ * The card a move leads to inside the strip itself, from its shape alone: the next one in a row,
+ * the next cell of a grid's row or column. Null where the strip's shape does not settle it (an end,
+ * a row's up and down, a short last row of a grid): the screen's general rule decides those.
+ */
+export function neighbourInStrip(spec: StripSpec, index: number, direction: Direction): number | null {
+  const within = (to: number) => (to >= 0 && to < spec.count ? to : null);
+  if (spec.kind === 'row') {
+    if (direction === 'left') return within(index - 1);
+    if (direction === 'right') return within(index + 1);
+    return null;
+  }
+  const { columns } = spec;
+  const column = index % columns;
+  switch (direction) {
+    case 'left':
+      return column > 0 ? within(index - 1) : null;
+    case 'right':
+      return column < columns - 1 ? within(index + 1) : null;
+    case 'up':
+      return within(index - columns);
+    case 'down':
+      return within(index + columns);
+  }
 }
 
 interface Strip {
@@ -373,6 +400,21 @@ export class HomeGeometry {
     const owner = parent ? this._strips.get(parent) : undefined;
     if (!item || !parent || !owner) return null;
     return this._toScreen(this._cardBox(owner, Number(item.dataset.index)), true);
+  };
+
+  /**
+   * The built card a move from `element` (a card) leads to inside its own strip, or null when the
+   * strip's shape does not settle it or that card is not built.
+   */
+  cardNeighbour = (element: Element, direction: Direction): HTMLElement | null => {
+    const item = element.closest<HTMLElement>('[data-index]');
+    const track = item?.parentElement;
+    const strip = track ? this._strips.get(track) : undefined;
+    if (!item || !track || !strip) return null;
+    const to = neighbourInStrip(strip.spec, Number(item.dataset.index), direction);
+    if (to === null) return null;
+    const card = track.querySelector<HTMLElement>(`:scope > [data-index="${to}"] [data-package]`);
+    return card !== null && isTraversable(card) ? card : null;
   };
 
   /**
