@@ -267,10 +267,15 @@ describe('the settings PIN', () => {
         await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
         const info = `Info zu ${listed.name}`;
         // Up or down the list to the app's row, wherever the focus came back to.
-        const target = page.getByRole('button', { name: info, exact: true });
+        // Read without waiting: a locator's box waits for its element, and a moment without one would hang here.
+        const rowAbove = () =>
+          page.evaluate((name) => {
+            const to = document.querySelector(`[aria-label="${CSS.escape(name)}"]`)?.getBoundingClientRect();
+            const from = document.activeElement?.getBoundingClientRect();
+            return (to?.y ?? 0) < (from?.y ?? 0);
+          }, info);
         for (let i = 0; i < 30 && !((await focusedName(page)) ?? '').includes(listed.name); i++) {
-          const [to, from] = await Promise.all([target.boundingBox(), page.locator(':focus').boundingBox()]);
-          await page.keyboard.press((to?.y ?? 0) < (from?.y ?? 0) ? 'ArrowUp' : 'ArrowDown');
+          await page.keyboard.press((await rowAbove()) ? 'ArrowUp' : 'ArrowDown');
         }
         await arrowTo(page, info, 'ArrowRight');
         await page.keyboard.press('Enter');
