@@ -7,7 +7,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type EmbeddedOperator, startEmbeddedOperator } from '../src/operator/embedded';
 import { control, press } from './home-fixture';
 import { panel, pressGear, typePin } from './layout-lock-fixture';
-import { AccessibilityTree, axeFindings, openScreenReaderLauncher, spoken, topDialog } from './support/accessibility';
+import {
+  AccessibilityTree,
+  axeFindings,
+  isLive,
+  openScreenReaderLauncher,
+  spoken,
+  topDialog,
+} from './support/accessibility';
 import { useLauncherBuild } from './support/launcher-build';
 import type { LauncherSession } from './support/launcher-host';
 
@@ -206,6 +213,23 @@ describe('the settings panel for a screen reader', () => {
     expect(await page.evaluate(() => window.__barTexts.slice(-2).map((shown) => shown.text))).toEqual(
       announced.map((said) => said.text),
     );
+  });
+
+  it("tells the speed test's outcome once it has ended, and not its rows as they change", async () => {
+    await pressGear(page);
+    await select(entry('Speedtest & Ping'));
+    const dialog = page.locator('dialog[open] [data-update-dialog="speed-test"]');
+    await dialog.waitFor();
+    // The running phases end with an ellipsis; the test has ended when the phase shown does not.
+    await page.locator('dialog[open] [data-update-dialog="speed-test"]:not([data-phase$="…"])').waitFor();
+    const now = await AccessibilityTree.of(cdp);
+    const said = now
+      .liveRegions()
+      .map((region) => now.text(region))
+      .filter((text) => text !== '');
+    expect(said).toEqual([expect.stringMatching(/^Fertig\. Ping \d+ ms, Download \d+[.,]\d Mbit\/s$/)]);
+    const row = await now.nodeFor("document.querySelector('.speed-test-dialog__value')");
+    expect(now.lineage(row!).filter(isLive).map(spoken)).toEqual([]);
   });
 
   it('the PIN that guards the panel is asked for in an alertdialog without axe findings', async () => {

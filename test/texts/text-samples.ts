@@ -43,7 +43,11 @@ export const textSamples: TextSamples<Texts> = {
       ['Velorix TV', null, false],
     ],
   },
-  speedTest: { pingTime: [[23.6], [1234], [null]], rate: [[10], [1234.56], [null]] },
+  speedTest: {
+    pingTime: [[23.6], [1234], [null]],
+    rate: [[10], [1234.56], [null]],
+    result: [['Fertig', '24 ms', '10.0 Mbit/s']],
+  },
 };
 
 /** Each text of a catalogue as a path and the texts it gives: a plain text, or one per sample. */

@@ -198,6 +198,8 @@ export const de = {
     pingTime: (pingMs: number | null) => (pingMs === null ? none : `${format.number(pingMs)} ms`),
     /** One decimal place: "10.0 Mbit/s". */
     rate: (downloadMbps: number | null) => (downloadMbps === null ? none : `${format.number(downloadMbps, 1)} Mbit/s`),
+    /** Read by screen readers only, once the test has ended: the rows change without being read out. */
+    result: (status: string, ping: string, download: string) => `${status}. Ping ${ping}, Download ${download}`,
   },
 };
 

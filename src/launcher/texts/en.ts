@@ -179,5 +179,6 @@ export const en: Texts = {
     failed: 'Error',
     pingTime: (pingMs) => (pingMs === null ? none : `${format.number(pingMs)} ms`),
     rate: (downloadMbps) => (downloadMbps === null ? none : `${format.number(downloadMbps, 1)} Mbit/s`),
+    result: (status, ping, download) => `${status}. Ping ${ping}, download ${download}`,
   },
 };

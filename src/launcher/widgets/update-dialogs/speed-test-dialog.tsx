@@ -1,6 +1,7 @@
 import type { ValueHolder } from '../../../base/value-holder';
 import { useDialogLabel } from '../../../toolkit/navigation/dialog-label';
 import { formatPing, formatRate, type SpeedTestStatus } from '../../providers/speed-test/speed-test-status';
+import type { Texts } from '../../texts/de';
 import { useTexts } from '../../texts/texts-context';
 import { ProgressBar } from './progress-bar';
 import { useHolderValue } from './use-holder-value';
@@ -12,6 +13,13 @@ function _speedRow(label: string, value: string) {
       <span class="speed-test-dialog__value">{value}</span>
     </div>
   );
+}
+
+/** What a screen reader is told: nothing while the test runs, then its outcome once. */
+function _result(shown: SpeedTestStatus, texts: Texts['speedTest']): string {
+  if (shown.running) return '';
+  if (shown.pingMs === null && shown.downloadMbps === null) return shown.status;
+  return texts.result(shown.status, formatPing(shown.pingMs, texts), formatRate(shown.downloadMbps, texts));
 }
 
 /** The phase and, at the end, ping and rate; changes only at the phase changes. */
@@ -35,6 +43,9 @@ export function SpeedTestDialog({ status, close }: { status: ValueHolder<SpeedTe
       {_speedRow(texts.speedTest.status, shown.status)}
       {_speedRow(texts.speedTest.ping, formatPing(shown.pingMs, texts.speedTest))}
       {_speedRow(texts.speedTest.download, formatRate(shown.downloadMbps, texts.speedTest))}
+      <p class="vl-visually-hidden" role="status" aria-live="polite" aria-atomic="true" data-announced-result="">
+        {_result(shown, texts.speedTest)}
+      </p>
       <div class="update-dialog__actions">
         <button type="button" class="dialog-text-button" data-autofocus onClick={close}>
           {texts.common.close}
