@@ -249,6 +249,8 @@ describe.each([
     const tv = await sectionPackages(page, 'TV Apps');
     held = holdApplications(host);
     await warmStart(page);
+    // The stored picture shows before the host is asked; a failure set up before the question misses it.
+    await held.asked;
     held.fail('Paketdienst nicht erreichbar');
     await expect
       .poll(() => session!.consoleLines.some((line) => line.includes('Uncaught error: ')), { timeout: 20_000 })
