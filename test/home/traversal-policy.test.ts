@@ -10,6 +10,7 @@ import {
 } from '../../src/launcher/widgets/home/custom-traversal-policy';
 import {
   cardInStrip,
+  facingRow,
   gridMetrics,
   neighbourInStrip,
   type StripSpec,
@@ -420,6 +421,28 @@ describe('a move inside one strip, from its shape', () => {
     }
     // Each strip's inner moves are answered: the ends, a row's up and down, a short last row are not.
     expect(answered).toBeGreaterThan(cases.length / 3);
+  });
+
+  it("leads out of a strip's edge row among the next strip's facing row, as the screen rule does", () => {
+    let answered = 0;
+    for (const [s, i, direction] of cases) {
+      const to = direction === 'down' ? s + 1 : s - 1;
+      if (strips[to] === undefined) continue;
+      const range =
+        neighbourInStrip(strips[s], i, direction) === null && facingRow(strips[s], i, direction, strips[to]);
+      if (!range) continue;
+      answered++;
+      const current = nodes.find((n) => n.element === `${s}/${i}`)!;
+      const facing = nodes.filter((n) => {
+        const [strip, index] = n.element.split('/').map(Number);
+        return strip === to && index >= range.first && index <= range.last;
+      });
+      const policy = new RowByRowTraversalPolicy();
+      expect(policy.findNext(current as never, direction, facing as never), `${s}/${i} ${direction}`).toBe(
+        next(nodes, `${s}/${i}`, direction),
+      );
+    }
+    expect(answered).toBeGreaterThan(0);
   });
 
   it.each([

@@ -362,17 +362,23 @@ export class RowByRowTraversalPolicy implements TraversalPolicy {
   /**
    * `boxes` gives the screen's boxes from its own model, so that a move reads no layout; `fixed`
    * tells the elements that stay put while the body scrolls; `neighbour` gives the card a move
-   * leads to inside its own strip where the strip's shape settles it, which the rule would find.
+   * leads to inside its own strip where the strip's shape settles it, and `facing` the cards of the
+   * next strip's facing row for a move out of a strip's edge row: the ones the rule chooses among.
    */
   constructor(
     private readonly _scale: () => number = () => 1,
     private readonly _boxes?: (element: Element) => Rect | null,
     private readonly _fixed: (element: HTMLElement) => boolean = staysPut,
     private readonly _neighbour?: (element: HTMLElement, direction: Direction) => HTMLElement | null,
+    private readonly _facing?: (element: HTMLElement, direction: Direction) => readonly HTMLElement[] | null,
   ) {}
 
   boxOf(element: Element): Rect | null {
     return this._boxes?.(element) ?? null;
+  }
+
+  private _node(element: HTMLElement): FocusNode {
+    return { element, rect: this.boxOf(element) ?? element.getBoundingClientRect() };
   }
 
   /** The node placed in the home's order: a fixed one lifted above the scrolled content. */
@@ -399,7 +405,10 @@ export class RowByRowTraversalPolicy implements TraversalPolicy {
   decidingCandidates(current: FocusNode, direction: Direction, view: FocusGroupView): readonly FocusNode[] | null {
     // Inside one strip nothing of the rest of the screen lies between a card and its neighbour.
     const neighbour = this._neighbour?.(current.element, direction);
-    if (neighbour) return [{ element: neighbour, rect: this.boxOf(neighbour) ?? neighbour.getBoundingClientRect() }];
+    if (neighbour) return [this._node(neighbour)];
+    // From a strip's edge row to the next strip, the facing row is the nearest row the rule looks for.
+    const facing = this._facing?.(current.element, direction);
+    if (facing) return facing.map((element) => this._node(element));
     const bands = view.bands();
     if (bands.length === 0) return null;
     const geometry = new Geometry(this._scale());

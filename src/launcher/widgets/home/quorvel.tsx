@@ -118,7 +118,8 @@ export function Quorvel() {
   const ui = useUiContext();
   const geometry = useMemo(() => new HomeGeometry(), []);
   const policy = useMemo(
-    () => new RowByRowTraversalPolicy(screenScale, geometry.boxOf, undefined, geometry.cardNeighbour),
+    () =>
+      new RowByRowTraversalPolicy(screenScale, geometry.boxOf, undefined, geometry.cardNeighbour, geometry.facingCards),
     [geometry],
   );
   // Kept across rebuilds, so that the sections given it need not rebuild.

@@ -114,6 +114,27 @@ export function neighbourInStrip(spec: StripSpec, index: number, direction: Dire
   }
 }
 
+function rowsOf(spec: StripSpec): number {
+  return spec.kind === 'row' ? 1 : Math.ceil(spec.count / spec.columns);
+}
+
+function cardsOfRow(spec: StripSpec, row: number): ItemRange {
+  if (spec.kind === 'row') return { first: 0, last: spec.count - 1 };
+  return { first: row * spec.columns, last: Math.min(spec.count, (row + 1) * spec.columns) - 1 };
+}
+
+/**
+ * The cards an up or down move from the edge row of strip `from` can land on when strip `to` follows
+ * it with nothing between them that takes the focus: `to`'s facing row. Null when the move stays
+ * inside `from`, or for left and right.
+ */
+export function facingRow(from: StripSpec, index: number, direction: Direction, to: StripSpec): ItemRange | null {
+  if ((direction !== 'up' && direction !== 'down') || to.count === 0) return null;
+  const row = from.kind === 'row' ? 0 : Math.floor(index / from.columns);
+  if (direction === 'down' ? row < rowsOf(from) - 1 : row > 0) return null;
+  return cardsOfRow(to, direction === 'down' ? 0 : rowsOf(to) - 1);
+}
+
 interface Strip {
   spec: StripSpec;
   box: Box;
@@ -415,6 +436,35 @@ export class HomeGeometry {
     if (to === null) return null;
     const card = track.querySelector<HTMLElement>(`:scope > [data-index="${to}"] [data-package]`);
     return card !== null && isTraversable(card) ? card : null;
+  };
+
+  /**
+   * The built cards an up or down move from `element` (a card at its strip's edge row) can land on:
+   * the facing row of the section next to it, when that section is a strip. Null when another kind
+   * of section comes first (an empty category's tile, the banner) or none does: the screen's general
+   * rule decides those, the top bar included.
+   */
+  facingCards = (element: Element, direction: Direction): HTMLElement[] | null => {
+    if (direction !== 'up' && direction !== 'down') return null;
+    const item = element.closest<HTMLElement>('[data-index]');
+    const track = item?.parentElement;
+    const strip = track ? this._strips.get(track) : undefined;
+    const section = track?.closest('section');
+    if (!item || !track || !strip || !section) return null;
+    const next = direction === 'down' ? section.nextElementSibling : section.previousElementSibling;
+    const nextTrack = next?.matches('section') ? next.querySelector('.vl-row-list, .vl-grid') : null;
+    const nextStrip = nextTrack ? this._strips.get(nextTrack) : undefined;
+    if (!nextTrack || !nextStrip) return null;
+    const range = facingRow(strip.spec, Number(item.dataset.index), direction, nextStrip.spec);
+    if (range === null) return null;
+    const cards: HTMLElement[] = [];
+    for (const child of nextTrack.children) {
+      const index = Number((child as HTMLElement).dataset?.index ?? Number.NaN);
+      if (!(index >= range.first && index <= range.last)) continue;
+      const card = child.querySelector<HTMLElement>('[data-package]');
+      if (card !== null && isTraversable(card)) cards.push(card);
+    }
+    return cards.length > 0 ? cards : null;
   };
 
   /**
