@@ -23,6 +23,7 @@ import { pathToFileURL } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { buildLauncher } from '../e2e/home-fixture';
 import { requireChromium, testBrowserArgs } from '../e2e/support/chromium';
+import { FOCUSED_ELEMENT } from '../e2e/support/launcher-host';
 import { quantile, spread } from './support/figures';
 import { type HomeBox, openHomeBox, type SectionLayout } from './support/home-box';
 import { type Group, groups, type TracedKey, traceKeys } from './support/key-trace';
@@ -70,9 +71,7 @@ const PROBES = `(() => {
 
 /** The focus is in a row: its nearest scrollable ancestor (or strip) scrolls sideways. */
 const FOCUS_IN_ROW = `(() => {
-  const active = document.activeElement;
-  const item = active && active.getAttribute('aria-activedescendant');
-  const focused = (item && document.getElementById(item)) || active;
+  const focused = window.__focused ? window.__focused() : document.activeElement;
   for (let el = focused && focused.parentElement; el; el = el.parentElement) {
     const strip = el.getAttribute('data-scroll-strip');
     if (strip) return strip === 'x';
@@ -362,7 +361,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: requireChromium(), args: testBrowserArgs() });
   let box: HomeBox | undefined;
   try {
-    box = await openHomeBox(browser, launcherDir, APPS, VIEWPORT, PROBES);
+    box = await openHomeBox(browser, launcherDir, APPS, VIEWPORT, `${FOCUSED_ELEMENT}\n${PROBES}`);
     const sections = box.layout;
     const launcher = await measured('launcher', box.page);
     const pictured = await openReference(browser, 'pictured reference', 'home-reference-pictured.html', sections);

@@ -48,6 +48,30 @@ export interface CountedBridge {
   readonly frames: FrameBytes;
 }
 
+/** A `ws` socket as the launcher's bridge client takes it, telling `onSend` the size of each message it sends. */
+export function countingSocket(socket: WebSocket, onSend: (bytes: number) => void): BridgeSocket {
+  return {
+    get binaryType() {
+      return socket.binaryType;
+    },
+    set binaryType(type: string) {
+      socket.binaryType = type as WebSocket['binaryType'];
+    },
+    get readyState() {
+      return socket.readyState;
+    },
+    get protocol() {
+      return socket.protocol;
+    },
+    send(data: Uint8Array) {
+      onSend(data.byteLength);
+      socket.send(data);
+    },
+    close: (code, reason) => socket.close(code, reason),
+    addEventListener: (type, listener) => socket.addEventListener(type, listener),
+  };
+}
+
 /** A `ws` client on the host's bridge, as the launcher page connects, with its frames counted. */
 export async function connectCountedBridge(host: RunningHost): Promise<CountedBridge> {
   // Offers what a launcher page offers, so frames travel combined as they do from the page.
@@ -62,29 +86,8 @@ export async function connectCountedBridge(host: RunningHost): Promise<CountedBr
       ? data.reduce((sum, part) => sum + part.byteLength, 0)
       : (data as ArrayBuffer | Buffer).byteLength;
   });
-  const counting: BridgeSocket = {
-    get binaryType() {
-      return socket.binaryType;
-    },
-    set binaryType(type: string) {
-      socket.binaryType = type as WebSocket['binaryType'];
-    },
-    get readyState() {
-      return socket.readyState;
-    },
-    get protocol() {
-      return socket.protocol;
-    },
-    send(data: Uint8Array) {
-      frames.toHost += data.byteLength;
-      socket.send(data);
-    },
-    close(code?: number, reason?: string) {
-      socket.close(code, reason);
-    },
-    addEventListener(type, listener) {
-      socket.addEventListener(type, listener);
-    },
-  };
+  const counting = countingSocket(socket, (bytes) => {
+    frames.toHost += bytes;
+  });
   return { platform: await createBridgePlatform(counting), frames };
 }

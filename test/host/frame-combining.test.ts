@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { countingSocket } from '../../bench/support/bridge-box';
 import { type RunningHost, startHost } from '../../src/host/main';
-import type { BridgeSocket } from '../../src/platform/bridge-client';
 import { type BridgePlatform, createBridgePlatform } from '../../src/platform/bridge-platform';
 import { CodecError, decodeFrame, decodeFrames, encodeFrame, joinFrames } from '../../src/platform/codec';
 import { BridgeError, bridgeProtocols, offeredBridgeProtocols } from '../../src/platform/protocol';
@@ -52,26 +52,7 @@ async function connectCounted(): Promise<{
   const sent: number[] = [];
   let received = 0;
   socket.on('message', () => received++);
-  const counted: BridgeSocket = {
-    get binaryType() {
-      return socket.binaryType;
-    },
-    set binaryType(type: string) {
-      socket.binaryType = type as WebSocket['binaryType'];
-    },
-    get readyState() {
-      return socket.readyState;
-    },
-    get protocol() {
-      return socket.protocol;
-    },
-    send(data: Uint8Array) {
-      sent.push(data.byteLength);
-      socket.send(data);
-    },
-    close: (code, reason) => socket.close(code, reason),
-    addEventListener: (type, listener) => socket.addEventListener(type, listener),
-  };
+  const counted = countingSocket(socket, (bytes) => sent.push(bytes));
   const launcher = await createBridgePlatform(counted);
   expect(launcher.client.combinesFrames).toBe(true);
   return { launcher, socket, sent, received: () => received };

@@ -3,15 +3,13 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import type { BoxLanguageName } from '../../src/host/box-language';
 import { parseArgs, type RunningHost, startHost } from '../../src/host/main';
-import { BridgeClient } from '../../src/platform/bridge-client';
-import { BridgeSystem } from '../../src/platform/bridge-facilities';
 import { type BridgePlatform, createBridgePlatform } from '../../src/platform/bridge-platform';
-import { decodeFrame, encodeFrame } from '../../src/platform/codec';
 import { BridgeError } from '../../src/platform/protocol';
 import type { HostMap, HostValue } from '../../src/platform/values';
+import { systemAgainst } from './support/answering-host';
 import { startCommand } from './support/host-command';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -220,27 +218,6 @@ describe('the --language flag', () => {
   });
 });
 
-/** A host that answers every request with `answer`, as a host from before the method or a faulty one would. */
-async function systemAgainst(answer: Record<string, HostValue>): Promise<BridgeSystem> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((done) => server.once('listening', () => done()));
-  server.on('connection', (socket) => {
-    socket.on('message', (data) => {
-      const request = decodeFrame(data as Buffer) as HostMap;
-      socket.send(encodeFrame({ ...answer, id: request.id as number }));
-    });
-  });
-  const client = new BridgeClient(new WebSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}`));
-  opened.push({
-    async close() {
-      client.dispose();
-      await new Promise((done) => server.close(done));
-    },
-  });
-  await client.opened();
-  return new BridgeSystem(client);
-}
-
 describe('the launcher asking a host for its language', () => {
   it.each<[string, string, HostValue | 'unknown-method']>([
     ['a host from before the method', 'de', 'unknown-method'],
@@ -263,12 +240,12 @@ describe('the launcher asking a host for its language', () => {
       value === 'unknown-method'
         ? { type: 'error', code: 'unknown-method', message: 'facility system has no method "language"' }
         : { type: 'result', value };
-    const system = await systemAgainst(answer);
+    const system = await systemAgainst(answer, opened);
     expect(await system.language()).toBe(expected);
   });
 
   it('passes on any other failure instead of guessing', async () => {
-    const system = await systemAgainst({ type: 'error', code: 'internal', message: 'kaputt' });
+    const system = await systemAgainst({ type: 'error', code: 'internal', message: 'kaputt' }, opened);
     const error = await system.language().then(
       () => null,
       (reason: unknown) => reason,

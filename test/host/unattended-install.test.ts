@@ -2,15 +2,13 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import { type RunningHost, startHost } from '../../src/host/main';
 import { QuorvelChannel } from '../../src/launcher/quorvel-channel';
-import { BridgeClient } from '../../src/platform/bridge-client';
-import { BridgeSystem } from '../../src/platform/bridge-facilities';
 import { type BridgePlatform, createBridgePlatform } from '../../src/platform/bridge-platform';
-import { decodeFrame, encodeFrame } from '../../src/platform/codec';
 import { BridgeError } from '../../src/platform/protocol';
 import type { HostMap, HostValue } from '../../src/platform/values';
+import { systemAgainst } from './support/answering-host';
 
 const packages = resolve(import.meta.dirname, '../../fixtures/operator/packages');
 const update = { packageName: 'com.velorix.tv', file: 'com.velorix.tv-2.3.0.apk', version: '2.3.0' };
@@ -172,27 +170,6 @@ describe('unattended install on the desktop host', () => {
   });
 });
 
-/** A host that answers `system.capabilities` as given, as a host from before the method or a faulty one would. */
-async function systemAgainst(answer: Record<string, HostValue>): Promise<BridgeSystem> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((done) => server.once('listening', () => done()));
-  server.on('connection', (socket) => {
-    socket.on('message', (data) => {
-      const request = decodeFrame(data as Buffer) as HostMap;
-      socket.send(encodeFrame({ ...answer, id: request.id as number }));
-    });
-  });
-  const client = new BridgeClient(new WebSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}`));
-  opened.push({
-    async close() {
-      client.dispose();
-      await new Promise((done) => server.close(done));
-    },
-  });
-  await client.opened();
-  return new BridgeSystem(client);
-}
-
 describe('the launcher asking a host for its capabilities', () => {
   it.each<[string, boolean, Record<string, HostValue>]>([
     ['a host from before the method', false, { type: 'error', code: 'unknown-method', message: 'no capabilities' }],
@@ -202,12 +179,12 @@ describe('the launcher asking a host for its capabilities', () => {
     ['a map without the key', false, { type: 'result', value: {} }],
     ['a later capability beside it', true, { type: 'result', value: { unattendedInstall: true, later: 1 } }],
   ])('takes %s as unattendedInstall %s', async (_, expected, answer) => {
-    const system = await systemAgainst(answer);
+    const system = await systemAgainst(answer, opened);
     expect(await system.capabilities()).toEqual({ unattendedInstall: expected });
   });
 
   it('passes on any other failure instead of guessing', async () => {
-    const system = await systemAgainst({ type: 'error', code: 'internal', message: 'kaputt' });
+    const system = await systemAgainst({ type: 'error', code: 'internal', message: 'kaputt' }, opened);
     expect((await rejection(system.capabilities())).code).toBe('internal');
   });
 });

@@ -1,8 +1,20 @@
-import { type HostMap, isHostMap } from '../../platform/values';
+import { type HostMap, type HostValue, isHostMap } from '../../platform/values';
 import { check, equal, refused, Skip, show } from '../checks';
 import type { ConformanceCase } from '../conformance-case';
 import { control } from '../control-trigger';
 import { languageTagFault } from '../language-tag';
+import type { RawBridge } from '../raw-bridge';
+
+/**
+ * The value a `system` method that hosts gained later answers, or undefined from a host before it,
+ * which must then answer unknown-method and nothing else.
+ */
+async function laterMethodValue(bridge: RawBridge, method: string): Promise<HostValue | undefined> {
+  const reply = await bridge.send('system', method);
+  if (reply.frame.type !== 'error') return reply.frame.value ?? null;
+  equal(reply.frame.code, 'unknown-method', `the error code of ${method}`);
+  return undefined;
+}
 
 export const systemCases: ConformanceCase[] = [
   {
@@ -19,12 +31,8 @@ export const systemCases: ConformanceCase[] = [
     facility: 'system',
     name: 'capabilities answers a map with a boolean "unattendedInstall", or unknown-method on a host from before it',
     async run({ bridge }) {
-      const reply = await bridge.send('system', 'capabilities');
-      if (reply.frame.type === 'error') {
-        equal(reply.frame.code, 'unknown-method', 'the error code of capabilities');
-        return;
-      }
-      const capabilities = reply.frame.value as HostMap;
+      const capabilities = (await laterMethodValue(bridge, 'capabilities')) as HostMap;
+      if (capabilities === undefined) return;
       check(isHostMap(capabilities), 'capabilities must answer a map');
       check(
         typeof capabilities.unattendedInstall === 'boolean',
@@ -37,13 +45,10 @@ export const systemCases: ConformanceCase[] = [
     facility: 'system',
     name: 'language answers the system language as a BCP 47 tag, or unknown-method on a host from before it',
     async run({ bridge }) {
-      const reply = await bridge.send('system', 'language');
-      if (reply.frame.type === 'error') {
-        // The launcher then shows its German texts, as it did before it asked.
-        equal(reply.frame.code, 'unknown-method', 'the error code of language');
-        return;
-      }
-      const fault = languageTagFault(reply.frame.value ?? null);
+      const language = await laterMethodValue(bridge, 'language');
+      // From a host before it the launcher shows its German texts, as it did before it asked.
+      if (language === undefined) return;
+      const fault = languageTagFault(language);
       check(fault === null, `language: ${fault}`);
       await refused('bad-argument', bridge.call('system', 'language', 'de'), 'language("de")');
     },

@@ -336,6 +336,16 @@ export function decidingNodes<T>(
   return result;
 }
 
+/** What the home screen's model answers for a move without asking the layout. */
+export interface HomeModel {
+  /** The screen box of a card, a strip, a top-bar button or an empty tile; null for anything else. */
+  boxOf(element: Element): Rect | null;
+  /** The card a move leads to inside its own strip, where the strip's shape settles it. */
+  cardNeighbour(element: Element, direction: Direction): HTMLElement | null;
+  /** For a move out of a strip's edge row: the cards of the next strip's facing row, which the rule chooses among. */
+  facingCards(element: Element, direction: Direction): readonly HTMLElement[] | null;
+}
+
 /**
  * How far the elements that stay put (the top bar) are lifted above everything that scrolls with
  * the body, in screen pixels: further than any content reaches, so they come first in every
@@ -360,21 +370,18 @@ function staysPut(element: HTMLElement): boolean {
  */
 export class RowByRowTraversalPolicy implements TraversalPolicy {
   /**
-   * `boxes` gives the screen's boxes from its own model, so that a move reads no layout; `fixed`
-   * tells the elements that stay put while the body scrolls; `neighbour` gives the card a move
-   * leads to inside its own strip where the strip's shape settles it, and `facing` the cards of the
-   * next strip's facing row for a move out of a strip's edge row: the ones the rule chooses among.
+   * `model` is what the screen knows of itself, so that a move reads no layout and, where the
+   * strips' shapes settle it, not the rest of the screen either; `fixed` tells the elements that
+   * stay put while the body scrolls.
    */
   constructor(
     private readonly _scale: () => number = () => 1,
-    private readonly _boxes?: (element: Element) => Rect | null,
+    private readonly _model?: HomeModel,
     private readonly _fixed: (element: HTMLElement) => boolean = staysPut,
-    private readonly _neighbour?: (element: HTMLElement, direction: Direction) => HTMLElement | null,
-    private readonly _facing?: (element: HTMLElement, direction: Direction) => readonly HTMLElement[] | null,
   ) {}
 
   boxOf(element: Element): Rect | null {
-    return this._boxes?.(element) ?? null;
+    return this._model?.boxOf(element) ?? null;
   }
 
   private _node(element: HTMLElement): FocusNode {
@@ -404,10 +411,10 @@ export class RowByRowTraversalPolicy implements TraversalPolicy {
    */
   decidingCandidates(current: FocusNode, direction: Direction, view: FocusGroupView): readonly FocusNode[] | null {
     // Inside one strip nothing of the rest of the screen lies between a card and its neighbour.
-    const neighbour = this._neighbour?.(current.element, direction);
+    const neighbour = this._model?.cardNeighbour(current.element, direction);
     if (neighbour) return [this._node(neighbour)];
     // From a strip's edge row to the next strip, the facing row is the nearest row the rule looks for.
-    const facing = this._facing?.(current.element, direction);
+    const facing = this._model?.facingCards(current.element, direction);
     if (facing) return facing.map((element) => this._node(element));
     const bands = view.bands();
     if (bands.length === 0) return null;

@@ -117,11 +117,7 @@ export function Quorvel() {
   const lock = useService(SettingsLockService);
   const ui = useUiContext();
   const geometry = useMemo(() => new HomeGeometry(), []);
-  const policy = useMemo(
-    () =>
-      new RowByRowTraversalPolicy(screenScale, geometry.boxOf, undefined, geometry.cardNeighbour, geometry.facingCards),
-    [geometry],
-  );
+  const policy = useMemo(() => new RowByRowTraversalPolicy(screenScale, geometry), [geometry]);
   // Kept across rebuilds, so that the sections given it need not rebuild.
   const onOpenSettings = useCallback(
     (route?: SettingsPanelRoute) => void openSettingsPanel(ui, route, lock),

@@ -416,25 +416,27 @@ export class HomeGeometry {
     }
     const fixed = this._fixed.get(element);
     if (fixed) return this._toScreen(fixed.box, fixed.inBody);
-    const item = element.closest<HTMLElement>('[data-index]');
-    const parent = item?.parentElement;
-    const owner = parent ? this._strips.get(parent) : undefined;
-    if (!item || !parent || !owner) return null;
-    return this._toScreen(this._cardBox(owner, Number(item.dataset.index)), true);
+    const place = this._cardPlace(element);
+    return place === null ? null : this._toScreen(this._cardBox(place.strip, place.index), true);
   };
+
+  /** The strip a card (or an element inside one) belongs to, its track and the card's index. */
+  private _cardPlace(element: Element): { track: HTMLElement; strip: Strip; index: number } | null {
+    const item = element.closest<HTMLElement>('[data-index]');
+    const track = item?.parentElement;
+    const strip = track ? this._strips.get(track) : undefined;
+    return item && track && strip ? { track, strip, index: Number(item.dataset.index) } : null;
+  }
 
   /**
    * The built card a move from `element` (a card) leads to inside its own strip, or null when the
    * strip's shape does not settle it or that card is not built.
    */
   cardNeighbour = (element: Element, direction: Direction): HTMLElement | null => {
-    const item = element.closest<HTMLElement>('[data-index]');
-    const track = item?.parentElement;
-    const strip = track ? this._strips.get(track) : undefined;
-    if (!item || !track || !strip) return null;
-    const to = neighbourInStrip(strip.spec, Number(item.dataset.index), direction);
-    if (to === null) return null;
-    const card = track.querySelector<HTMLElement>(`:scope > [data-index="${to}"] [data-package]`);
+    const place = this._cardPlace(element);
+    const to = place && neighbourInStrip(place.strip.spec, place.index, direction);
+    if (place === null || to === null) return null;
+    const card = place.track.querySelector<HTMLElement>(`:scope > [data-index="${to}"] [data-package]`);
     return card !== null && isTraversable(card) ? card : null;
   };
 
@@ -446,16 +448,14 @@ export class HomeGeometry {
    */
   facingCards = (element: Element, direction: Direction): HTMLElement[] | null => {
     if (direction !== 'up' && direction !== 'down') return null;
-    const item = element.closest<HTMLElement>('[data-index]');
-    const track = item?.parentElement;
-    const strip = track ? this._strips.get(track) : undefined;
-    const section = track?.closest('section');
-    if (!item || !track || !strip || !section) return null;
+    const place = this._cardPlace(element);
+    const section = place?.track.closest('section');
+    if (!place || !section) return null;
     const next = direction === 'down' ? section.nextElementSibling : section.previousElementSibling;
     const nextTrack = next?.matches('section') ? next.querySelector('.vl-row-list, .vl-grid') : null;
     const nextStrip = nextTrack ? this._strips.get(nextTrack) : undefined;
     if (!nextTrack || !nextStrip) return null;
-    const range = facingRow(strip.spec, Number(item.dataset.index), direction, nextStrip.spec);
+    const range = facingRow(place.strip.spec, place.index, direction, nextStrip.spec);
     if (range === null) return null;
     const cards: HTMLElement[] = [];
     for (const child of nextTrack.children) {
@@ -485,11 +485,9 @@ export class HomeGeometry {
       top = fixed.box.y;
       extent = fixed.box.height;
     } else {
-      const item = element.closest<HTMLElement>('[data-index]');
-      const parent = item?.parentElement;
-      const strip = parent ? this._strips.get(parent) : undefined;
-      if (!item || !parent || !strip) return;
-      const index = Number(item.dataset.index);
+      const place = this._cardPlace(element);
+      if (place === null) return;
+      const { track, strip, index } = place;
       const card = this._cardBox(strip, index);
       top = card.y;
       extent = card.height;
@@ -514,7 +512,7 @@ export class HomeGeometry {
                 this._rowMaxOffset(strip),
                 alignmentOverride,
               );
-        this._scrollRow(parent as HTMLElement, strip, left);
+        this._scrollRow(track, strip, left);
       }
     }
     if (body) {
