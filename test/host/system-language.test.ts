@@ -10,6 +10,7 @@ import { type BridgePlatform, createBridgePlatform } from '../../src/platform/br
 import { BridgeError } from '../../src/platform/protocol';
 import type { HostMap, HostValue } from '../../src/platform/values';
 import { systemAgainst } from './support/answering-host';
+import { controlRequest } from './support/control-request';
 import { startCommand } from './support/host-command';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -59,17 +60,7 @@ async function startBox(dataDir: string, language?: BoxLanguageName): Promise<Bo
       launchers.push(launcher);
       return launcher;
     },
-    async control(method, path, body) {
-      const response = await fetch(`${origin}/control${path}`, {
-        method,
-        headers: {
-          authorization: `Bearer ${host.token}`,
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: response.status, body: (await response.json()) as HostMap };
-    },
+    control: (method, path, body) => controlRequest(host, method, path, body),
     close() {
       closing ??= (async () => {
         for (const launcher of launchers) launcher.client.dispose();

@@ -9,6 +9,7 @@ import { type BridgePlatform, createBridgePlatform } from '../../src/platform/br
 import { BridgeError } from '../../src/platform/protocol';
 import type { HostMap, HostValue } from '../../src/platform/values';
 import { systemAgainst } from './support/answering-host';
+import { controlRequest } from './support/control-request';
 
 const packages = resolve(import.meta.dirname, '../../fixtures/operator/packages');
 const update = { packageName: 'com.velorix.tv', file: 'com.velorix.tv-2.3.0.apk', version: '2.3.0' };
@@ -65,17 +66,7 @@ async function startBox(unattendedInstall?: boolean): Promise<Box> {
     events,
     logLines,
     packageFile,
-    async control(method, path, body) {
-      const response = await fetch(`${origin}/control${path}`, {
-        method,
-        headers: {
-          authorization: `Bearer ${host.token}`,
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: response.status, body: await response.json() };
-    },
+    control: (method, path, body) => controlRequest(host, method, path, body),
   };
 }
 
